@@ -1,0 +1,41 @@
+SHELL := /bin/bash
+.DEFAULT_GOAL := start
+.PHONY: start test bench build deps install typecheck lint unit e2e clean
+
+# Debian packages (idempotent; asks sudo only when something is missing).
+deps:
+	@scripts/install-system-deps
+
+# npm packages, reinstalled when the lock file changes.
+node_modules/.install-stamp: package.json package-lock.json
+	npm ci --no-audit --no-fund
+	@touch $@
+
+install: deps node_modules/.install-stamp
+
+build: install
+	node scripts/build.mjs
+
+start: build
+	scripts/start
+
+typecheck: install
+	npx tsc -p tsconfig.node.json --noEmit
+	npx vue-tsc -p tsconfig.web.json --noEmit
+
+lint: install
+	npx eslint .
+
+unit: install
+	npx vitest run
+
+e2e: build
+	scripts/with-xvfb npx vitest run --config vitest.e2e.config.ts
+
+test: build typecheck lint unit e2e
+
+bench: build
+	scripts/with-xvfb npx tsx bench/run.ts
+
+clean:
+	rm -rf out

@@ -1,0 +1,335 @@
+// Names of every channel between the pages and the host, with their argument and answer
+// types. Host handlers, the bridge and the pages all import from here, so a name or a shape
+// changes in one place. This file must stay free of Node imports: the bridge bundles it.
+
+/** Invoke channels, in the order the bridge publishes them. */
+export const mainChannels = [
+  'IsUseSysTitle',
+  'AppClose',
+  'CheckUpdate',
+  'ConfirmUpdate',
+  'AppVersion',
+  'GetDeviceInfo',
+  'OpenMessagebox',
+  'StartDownload',
+  'OpenErrorbox',
+  'StartServer',
+  'StopServer',
+  'HotUpdate',
+  'WinReady',
+  'OpenWin',
+  'DiviceStart',
+  'DiviceGetCrash',
+  'DeviceStart',
+  'DeviceGetCrash',
+  'OpenWeb',
+  'StartMessagePort',
+  'SetupMessagePort',
+  'CheckAppleDrivers',
+  'CheckAdminPrivileges',
+  'InstallAppleDrivers',
+  'AppRelaunch',
+  'GetPrinters',
+  'GetPrinterPaperSizes',
+  'PrintHtml',
+  'OpenPrinterSettings',
+] as const;
+
+/** Push channels, host to page, in the order the bridge publishes them. */
+export const rendererChannels = [
+  'DownloadProgress',
+  'DownloadError',
+  'DownloadPaused',
+  'DownloadDone',
+  'updateMsg',
+  'UpdateProcessStatus',
+  'SendDataTest',
+  'BrowserViewTabDataUpdate',
+  'BrowserViewTabPositionXUpdate',
+  'BrowserTabMouseup',
+  'HotUpdateStatus',
+  'DiviceAdd',
+  'DiviceRemove',
+  'DeviceAdd',
+  'DeviceRemove',
+  'AppleDriverInstallProgress',
+] as const;
+
+export type InvokeChannel = (typeof mainChannels)[number];
+export type PushChannel = (typeof rendererChannels)[number];
+
+/** The host's hand-over of a message port; not a push channel, only the message-port module hears it. */
+export const RECEIVE_MESSAGE_PORT = 'ReceiveMessagePort';
+
+const invokeSet: ReadonlySet<string> = new Set(mainChannels);
+const pushSet: ReadonlySet<string> = new Set(rendererChannels);
+
+export function isInvokeChannel(name: unknown): name is InvokeChannel {
+  return typeof name === 'string' && invokeSet.has(name);
+}
+
+export function isPushChannel(name: unknown): name is PushChannel {
+  return typeof name === 'string' && pushSet.has(name);
+}
+
+// ---- shared records -------------------------------------------------------------------
+
+/** "Windows 10.0.19045 x64 v1.0.15" and the like. */
+export type HostDescription = string;
+
+export interface OpenWinArgs {
+  url: string;
+  winOptions?: Record<string, unknown>;
+  sendData?: unknown;
+}
+
+export interface MessageBoxOptions {
+  type?: string;
+  title?: string;
+  buttons?: string[];
+  message?: string;
+  noLink?: boolean;
+}
+
+export interface MessageBoxAnswer {
+  response: number;
+  checkboxChecked?: boolean;
+}
+
+export interface ErrorBoxArgs {
+  title?: string;
+  message?: string;
+}
+
+export interface CrashQuery {
+  serialNumber?: string;
+}
+
+export interface DeviceCrashResult {
+  panicCount: number;
+  panicDate: string;
+  panicString: string;
+}
+
+export interface AppleDriverCheckResult {
+  isInstalled: boolean;
+  message: string;
+}
+
+export interface AppleDriverInstallResult {
+  success: boolean;
+  message: string;
+}
+
+export interface InstallProgress {
+  status: string;
+  message: string;
+  timestamp: string;
+}
+
+export interface PrinterEntry {
+  name: string;
+  displayName: string;
+  description: string;
+  isDefault: boolean;
+  options: Record<string, string>;
+}
+
+export interface PaperSizeOption {
+  label: string;
+  value: string;
+  width?: number;
+  height?: number;
+}
+
+export type PaperSizeQuery = string | { printerName: string; force?: boolean };
+
+export interface PrintHtmlOptions {
+  html?: string;
+  printerName?: string;
+  landscape?: boolean;
+  pageSize?: { width: number; height: number };
+  showWindow?: boolean;
+  silent?: boolean;
+}
+
+export interface PrintResult {
+  success: boolean;
+  message?: string;
+}
+
+export type DeviceStatusNumber = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+
+export interface DeviceInfoType {
+  deviceID: number | string;
+  serialNumber: string;
+  status: DeviceStatusNumber;
+  data?: Record<string, unknown>;
+  platform?: 'android';
+  message?: string;
+}
+
+export interface UpdateMessage {
+  state: 1 | 3;
+  msg: Record<string, unknown>;
+}
+
+/** Arguments and answer of each invoke channel. */
+export interface InvokeMap {
+  IsUseSysTitle: { args: []; result: string };
+  AppClose: { args: []; result: void };
+  CheckUpdate: { args: []; result: void };
+  ConfirmUpdate: { args: []; result: void };
+  AppVersion: { args: []; result: string };
+  GetDeviceInfo: { args: []; result: HostDescription };
+  OpenMessagebox: { args: [MessageBoxOptions?]; result: MessageBoxAnswer };
+  StartDownload: { args: [string?]; result: void };
+  OpenErrorbox: { args: [ErrorBoxArgs?]; result: void };
+  StartServer: { args: []; result: string };
+  StopServer: { args: []; result: string };
+  HotUpdate: { args: []; result: void };
+  WinReady: { args: []; result: void };
+  OpenWin: { args: [OpenWinArgs]; result: void };
+  DiviceStart: { args: []; result: void };
+  DiviceGetCrash: { args: [CrashQuery?]; result: DeviceCrashResult };
+  DeviceStart: { args: []; result: void };
+  DeviceGetCrash: { args: [CrashQuery?]; result: DeviceCrashResult };
+  OpenWeb: { args: [string]; result: void };
+  StartMessagePort: { args: []; result: void };
+  SetupMessagePort: { args: []; result: void };
+  CheckAppleDrivers: { args: []; result: AppleDriverCheckResult };
+  CheckAdminPrivileges: { args: []; result: boolean };
+  InstallAppleDrivers: { args: []; result: AppleDriverInstallResult };
+  AppRelaunch: { args: []; result: void };
+  GetPrinters: { args: []; result: PrinterEntry[] };
+  GetPrinterPaperSizes: { args: [PaperSizeQuery]; result: PaperSizeOption[] };
+  PrintHtml: { args: [PrintHtmlOptions]; result: PrintResult };
+  OpenPrinterSettings: { args: []; result: void };
+}
+
+/** Payload of each push channel. */
+export interface PushMap {
+  DownloadProgress: number;
+  DownloadError: string;
+  DownloadPaused: unknown;
+  DownloadDone: string;
+  updateMsg: UpdateMessage;
+  UpdateProcessStatus: unknown;
+  SendDataTest: unknown;
+  BrowserViewTabDataUpdate: unknown;
+  BrowserViewTabPositionXUpdate: unknown;
+  BrowserTabMouseup: unknown;
+  HotUpdateStatus: unknown;
+  DiviceAdd: DeviceInfoType;
+  DiviceRemove: string;
+  DeviceAdd: DeviceInfoType;
+  DeviceRemove: string;
+  AppleDriverInstallProgress: InstallProgress;
+}
+
+// ---- argument shapes --------------------------------------------------------------------
+// The host checks every call against these before a handler sees it: a page (or a script
+// that got into one) can only send what the channel declares.
+
+type ArgCheck = (args: readonly unknown[]) => boolean;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const optional = (check: (v: unknown) => boolean) => (v: unknown) => v === undefined || v === null || check(v);
+const isString = (v: unknown) => typeof v === 'string';
+const isBool = (v: unknown) => typeof v === 'boolean';
+const fields =
+  (shape: Record<string, (v: unknown) => boolean>, extra = false) =>
+  (v: unknown): boolean => {
+    if (!isRecord(v)) return false;
+    for (const [key, check] of Object.entries(shape)) if (!check(v[key])) return false;
+    return extra || Object.keys(v).every((k) => Object.hasOwn(shape, k));
+  };
+const none: ArgCheck = (args) => args.length === 0 || args.every((a) => a === undefined || a === null);
+const exactly =
+  (...checks: ((v: unknown) => boolean)[]): ArgCheck =>
+  (args) =>
+    args.length <= checks.length && checks.every((check, i) => check(args[i]));
+
+const messageBox = fields({
+  type: optional(isString),
+  title: optional(isString),
+  buttons: optional((v) => Array.isArray(v) && v.every(isString)),
+  message: optional(isString),
+  noLink: optional(isBool),
+});
+const crashQuery = fields({ serialNumber: optional(isString) }, true);
+const openWin = fields({ url: isString, winOptions: optional(isRecord), sendData: () => true });
+const paperQuery = (v: unknown) => isString(v) || fields({ printerName: isString, force: optional(isBool) })(v);
+const micrometres = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const printOptions = fields({
+  html: optional(isString),
+  printerName: optional(isString),
+  landscape: optional(isBool),
+  pageSize: optional(fields({ width: micrometres, height: micrometres })),
+  showWindow: optional(isBool),
+  silent: optional(isBool),
+});
+
+export const invokeArgChecks: Record<InvokeChannel, ArgCheck> = {
+  IsUseSysTitle: none,
+  AppClose: none,
+  CheckUpdate: none,
+  ConfirmUpdate: none,
+  AppVersion: none,
+  GetDeviceInfo: none,
+  OpenMessagebox: exactly(optional(messageBox)),
+  StartDownload: exactly(optional(isString)),
+  OpenErrorbox: exactly(optional(fields({ title: optional(isString), message: optional(isString) }))),
+  StartServer: none,
+  StopServer: none,
+  HotUpdate: none,
+  WinReady: none,
+  OpenWin: exactly(openWin),
+  DiviceStart: none,
+  DiviceGetCrash: exactly(optional(crashQuery)),
+  DeviceStart: none,
+  DeviceGetCrash: exactly(optional(crashQuery)),
+  OpenWeb: exactly(isString),
+  StartMessagePort: none,
+  SetupMessagePort: none,
+  CheckAppleDrivers: none,
+  CheckAdminPrivileges: none,
+  InstallAppleDrivers: none,
+  AppRelaunch: none,
+  GetPrinters: none,
+  GetPrinterPaperSizes: exactly(paperQuery),
+  PrintHtml: exactly(printOptions),
+  OpenPrinterSettings: none,
+};
+
+// ---- bridge wire format ------------------------------------------------------------------
+// What the bridge in a page and the host say to each other. Values travel as JSON, so what
+// crosses is always a copy.
+
+export type PageToHost =
+  | { t: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { t: 'port-post'; portId: number; data: unknown }
+  | { t: 'port-close'; portId: number };
+
+export type HostToPage =
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; error: string }
+  | { t: 'push'; channel: string; payload: unknown }
+  | { t: 'port-arrive'; channel: string; data: unknown; portIds: number[] }
+  | { t: 'port-message'; portId: number; data: unknown };
+
+/** Names the bridge's two halves share with the host. */
+export const BRIDGE = {
+  /** The isolated world that holds the host binding. */
+  world: '__lanqi_bridge',
+  /** Binding the isolated half calls with a JSON PageToHost. */
+  binding: '__lanqiHost',
+  /** Global of the isolated half the host calls with a JSON HostToPage. */
+  deliver: '__lanqiDeliver',
+  /** Window events between the page's shim and the isolated half (detail: JSON text). */
+  toHostEvent: '__lanqi:to-host',
+  toPageEvent: '__lanqi:to-page',
+  helloEvent: '__lanqi:hello',
+  readyEvent: '__lanqi:ready',
+} as const;

@@ -1,0 +1,76 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+
+/** The one origin the pages are served from, by request interception; no server listens on it. */
+export const APP_ORIGIN = 'https://app.invalid';
+export const APP_INDEX_URL = `${APP_ORIGIN}/index.html`;
+
+/** Path of the shell's own blank page, used to find and prepare a new window before its page loads. */
+export const BLANK_PATH = '/__shell/blank';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export interface AppResponse {
+  status: number;
+  contentType: string;
+  body: Buffer | string;
+}
+
+export function blankPageUrl(marker: string): string {
+  return `${APP_ORIGIN}${BLANK_PATH}?w=${encodeURIComponent(marker)}`;
+}
+
+export function isAppUrl(url: string): boolean {
+  return url === APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`);
+}
+
+/** Maps an app-origin address to a file under `root`; never outside it. */
+export function resolveAppPath(root: string, url: string): string | undefined {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return undefined;
+  }
+  if (pathname.includes('\0')) return undefined;
+  if (pathname === '/' || pathname === '') pathname = '/index.html';
+  const full = normalize(join(root, pathname));
+  const base = normalize(root.endsWith(sep) ? root : root + sep);
+  return full.startsWith(base) ? full : undefined;
+}
+
+export async function serveApp(root: string, url: string): Promise<AppResponse> {
+  const parsed = new URL(url);
+  if (parsed.pathname === BLANK_PATH) {
+    // The marker becomes the window title, which is how the window is found on the display.
+    const marker = (parsed.searchParams.get('w') ?? '').replace(/[^A-Za-z0-9_]/g, '');
+    return { status: 200, contentType: CONTENT_TYPES['.html'], body: `<!doctype html><title>${marker}</title>` };
+  }
+  const file = resolveAppPath(root, url);
+  if (!file) return { status: 404, contentType: CONTENT_TYPES['.txt'], body: 'not found' };
+  try {
+    const body = await readFile(file);
+    return { status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', body };
+  } catch {
+    return { status: 404, contentType: CONTENT_TYPES['.txt'], body: 'not found' };
+  }
+}

@@ -1,0 +1,159 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { BRIDGE, type HostToPage, type PageToHost } from '../../ipc/channel.js';
+import { APP_ORIGIN } from './app-origin.js';
+
+// One CDP session per page window: it installs the bridge in an isolated world, tracks the
+// execution contexts so every binding call can be traced to its frame and origin, and
+// delivers the host's answers and pushes into the main frame's bridge world.
+
+interface ContextInfo {
+  id: number;
+  uniqueId: string;
+  origin: string;
+  name: string;
+  frameId: string;
+}
+
+export interface PageSessionScripts {
+  /** The isolated half of the bridge (and the shell's own helpers), run in BRIDGE.world. */
+  isolated: string;
+  /** The page's shim, run in the main world before the page's scripts. */
+  main: string;
+}
+
+export interface PageSessionOptions {
+  scripts: PageSessionScripts;
+  withBridge: boolean;
+  onMessage(message: PageToHost): void;
+  onRefused(reason: string): void;
+  /** The main frame's bridge world is (re)created: a new document has started. */
+  onWorldCreated(): void;
+}
+
+// A page that is up to no good can send a lot; it must not take the host's memory with it.
+const MAX_PAYLOAD_CHARS = 64 * 1024 * 1024;
+
+export class PageSession {
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainFrameId = '';
+  private bridgeContext: ContextInfo | undefined;
+  private closed = false;
+
+  private constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly options: PageSessionOptions,
+  ) {}
+
+  static async attach(page: Page, options: PageSessionOptions): Promise<PageSession> {
+    const cdp = await page.context().newCDPSession(page);
+    const session = new PageSession(page, cdp, options);
+    await session.install();
+    return session;
+  }
+
+  private async install(): Promise<void> {
+    const { cdp } = this;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string };
+      const info: ContextInfo = {
+        id: context.id,
+        uniqueId: context.uniqueId,
+        origin: context.origin,
+        name: context.name,
+        frameId: aux.frameId ?? '',
+      };
+      this.contexts.set(context.id, info);
+      if (info.name === BRIDGE.world && info.frameId === this.mainFrameId) {
+        this.bridgeContext = info;
+        this.options.onWorldCreated();
+      }
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      const id = (event as { executionContextId: number }).executionContextId;
+      if (this.bridgeContext?.id === id) this.bridgeContext = undefined;
+      this.contexts.delete(id);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.bridgeContext = undefined;
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === BRIDGE.binding) this.onBinding(payload, executionContextId);
+    });
+
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    if (this.options.withBridge) {
+      await cdp.send('Runtime.addBinding', { name: BRIDGE.binding, executionContextName: BRIDGE.world });
+    }
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: this.options.scripts.isolated,
+      worldName: BRIDGE.world,
+      runImmediately: true,
+    });
+    if (this.options.withBridge) {
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.scripts.main, runImmediately: true });
+    }
+  }
+
+  private onBinding(payload: string, contextId: number): void {
+    const context = this.contexts.get(contextId);
+    if (!context || context.name !== BRIDGE.world) return this.options.onRefused('call from an unknown world');
+    if (context.frameId !== this.mainFrameId) return this.options.onRefused('call from a sub-frame');
+    if (context.origin !== APP_ORIGIN) return this.options.onRefused(`call from origin ${context.origin}`);
+    if (payload.length > MAX_PAYLOAD_CHARS) return this.options.onRefused('oversized message');
+    let message: PageToHost;
+    try {
+      message = JSON.parse(payload) as PageToHost;
+    } catch {
+      return this.options.onRefused('malformed message');
+    }
+    if (typeof message !== 'object' || message === null) return this.options.onRefused('malformed message');
+    this.options.onMessage(message);
+  }
+
+  /** True when the main frame's bridge world is on the app origin and ready to take deliveries. */
+  hasAppWorld(): boolean {
+    return this.bridgeContext?.origin === APP_ORIGIN;
+  }
+
+  deliver(message: HostToPage): void {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      console.error('[Bridge] cannot send a value that does not serialise:', err);
+      return;
+    }
+    this.evaluateInWorld(`globalThis[${JSON.stringify(BRIDGE.deliver)}]?.(${JSON.stringify(text)})`).catch(() => {
+      // the page went away or is navigating: the message is dropped, as for a destroyed page
+    });
+  }
+
+  /** Runs an expression in the main frame's bridge world (never visible to page scripts). */
+  async evaluateInWorld(expression: string, userGesture = false): Promise<unknown> {
+    const context = this.bridgeContext;
+    if (!context || this.closed) throw new Error('no bridge world');
+    const result = await this.cdp.send('Runtime.evaluate', {
+      expression,
+      uniqueContextId: context.uniqueId,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture,
+    });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'evaluation failed');
+    return result.result.value;
+  }
+
+  get targetFrameId(): string {
+    return this.mainFrameId;
+  }
+
+  dispose(): void {
+    this.closed = true;
+    this.cdp.detach().catch(() => {});
+  }
+}

@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { ChromiumShell } from './shell.js';
+
+// A control channel for end-to-end tests only: it lists the windows and reads their pages the
+// way a tester with the inspector open would. It exists only when LANQI_TEST_CONTROL=1, listens
+// on the loopback address, and asks for a token written into the user-data folder.
+
+type Body = Record<string, unknown>;
+
+async function readBody(req: IncomingMessage): Promise<Body> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  return text ? (JSON.parse(text) as Body) : {};
+}
+
+export async function startTestControl(shell: ChromiumShell): Promise<void> {
+  const token = randomBytes(16).toString('hex');
+  const server = createServer((req, res) => {
+    void handle(shell, token, req, res);
+  });
+  server.unref();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const file = join(shell.app.getPath('userData'), 'test-control.json');
+  writeFileSync(file, JSON.stringify({ port, token, pid: process.pid }), { mode: 0o600 });
+  process.stdout.write(`[TestControl] listening on 127.0.0.1:${port}\n`);
+}
+
+function windowById(shell: ChromiumShell, id: unknown) {
+  const window = shell.windows().find((w) => w.id === Number(id));
+  if (!window) throw new Error(`no window ${String(id)}`);
+  return window;
+}
+
+async function handle(shell: ChromiumShell, token: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const send = (status: number, value: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(value ?? null));
+  };
+  if (req.headers['x-test-token'] !== token) return send(403, { error: 'bad token' });
+  try {
+    const body = req.method === 'POST' ? await readBody(req) : {};
+    const route = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    switch (route) {
+      case '/windows':
+        return send(
+          200,
+          shell.windows().map((w) => ({
+            id: w.id,
+            contentsId: w.webContents.id,
+            url: w.webContents.getURL(),
+            visible: w.isVisible(),
+            destroyed: w.isDestroyed(),
+            xid: w.x11Id ?? null,
+          })),
+        );
+      case '/evaluate':
+        return send(200, { value: await windowById(shell, body.windowId).evaluateInPage(String(body.expression)) });
+      case '/bounds':
+        return send(200, await windowById(shell, body.windowId).getBounds());
+      case '/app': {
+        const action = String(body.action);
+        if (action === 'quit') shell.app.quit();
+        else if (action === 'activate') shell.app.fire('activate');
+        else return send(400, { error: `unknown action ${action}` });
+        return send(200, { ok: true });
+      }
+      case '/echo': {
+        // An echo handler on a real channel, for round-trip checks and the bridge benchmark.
+        const channel = String(body.channel);
+        shell.ipc.removeHandler(channel);
+        shell.ipc.handle(channel, (_event, ...args) => {
+          if (body.fail) throw new Error(`echo failed: ${JSON.stringify(args)}`);
+          return args.length <= 1 ? args[0] : args;
+        });
+        return send(200, { ok: true });
+      }
+      case '/push': {
+        const window = windowById(shell, body.windowId);
+        for (const payload of (body.payloads as unknown[]) ?? []) window.webContents.send(String(body.channel), payload);
+        return send(200, { ok: true });
+      }
+      default:
+        return send(404, { error: 'unknown route' });
+    }
+  } catch (err) {
+    return send(500, { error: err instanceof Error ? err.message : String(err) });
+  }
+}

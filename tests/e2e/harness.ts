@@ -1,0 +1,215 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+// Starts the built assistant the way `make start` does, with the test-only control channel
+// turned on, and drives it from the outside: X11 for the windows, the control channel to read
+// its pages.
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+export const HOST_ENTRY = join(ROOT, 'out', 'main', 'index.js');
+
+export interface WindowInfo {
+  id: number;
+  contentsId: number;
+  url: string;
+  visible: boolean;
+  destroyed: boolean;
+  xid: string | null;
+}
+
+export async function waitFor<T>(
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+    } catch (err) {
+      lastError = err;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export function run(cmd: string, args: string[], timeoutMs = 5000): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolvePromise) => {
+    execFile(cmd, args, { timeout: timeoutMs, encoding: 'utf8' }, (err, stdout, stderr) => {
+      const code = err ? (typeof err.code === 'number' ? err.code : 1) : 0;
+      resolvePromise({ code, stdout: String(stdout), stderr: String(stderr) });
+    });
+  });
+}
+
+export const x11 = {
+  async isViewable(xid: string): Promise<boolean> {
+    const r = await run('xwininfo', ['-id', xid]);
+    return /Map State:\s+IsViewable/.test(r.stdout);
+  },
+  async activeWindow(): Promise<string> {
+    return (await run('xdotool', ['getactivewindow'])).stdout.trim();
+  },
+  async key(...keys: string[]): Promise<void> {
+    await run('xdotool', ['key', '--clearmodifiers', ...keys]);
+  },
+  async activate(xid: string): Promise<void> {
+    await run('xdotool', ['windowactivate', '--sync', xid]);
+  },
+  /** What the window manager's close button does: ask the window manager to close it. */
+  async closeButton(xid: string): Promise<void> {
+    await run('wmctrl', ['-i', '-c', `0x${Number(xid).toString(16)}`]);
+  },
+  async geometry(xid: string): Promise<{ width: number; height: number }> {
+    const r = await run('xwininfo', ['-id', xid]);
+    return { width: Number(/Width:\s+(\d+)/.exec(r.stdout)?.[1]), height: Number(/Height:\s+(\d+)/.exec(r.stdout)?.[1]) };
+  },
+};
+
+export interface StartOptions {
+  userDataDir?: string;
+  env?: Record<string, string>;
+  /** Wait for the main window's page; off for starts that are expected to fail. */
+  waitForWindow?: boolean;
+}
+
+export class RunningApp {
+  readonly stdout: string[] = [];
+  readonly stderr: string[] = [];
+  readonly exited: Promise<number | null>;
+  private control: { port: number; token: string } | undefined;
+
+  constructor(
+    readonly proc: ChildProcess,
+    readonly userDataDir: string,
+  ) {
+    proc.stdout?.setEncoding('utf8').on('data', (d: string) => this.stdout.push(d));
+    proc.stderr?.setEncoding('utf8').on('data', (d: string) => this.stderr.push(d));
+    this.exited = new Promise((r) => proc.once('exit', (code) => r(code)));
+  }
+
+  get output(): string {
+    return this.stdout.join('') + this.stderr.join('');
+  }
+
+  async connect(): Promise<void> {
+    const file = join(this.userDataDir, 'test-control.json');
+    this.control = await waitFor(
+      () => {
+        if (this.proc.exitCode !== null) throw new Error(`assistant exited: ${this.output}`);
+        if (!existsSync(file)) return undefined;
+        const info = JSON.parse(readFileSync(file, 'utf8')) as { port: number; token: string; pid: number };
+        return info.pid === this.proc.pid ? info : undefined;
+      },
+      'the test control channel',
+      20_000,
+    );
+  }
+
+  async call<T = unknown>(route: string, body?: Record<string, unknown>): Promise<T> {
+    if (!this.control) throw new Error('not connected');
+    const res = await fetch(`http://127.0.0.1:${this.control.port}${route}`, {
+      method: body ? 'POST' : 'GET',
+      headers: { 'x-test-token': this.control.token, 'content-type': 'application/json' },
+      body: body ? JSON.stringify(body) : undefined,
+      signal: AbortSignal.timeout(15_000),
+    });
+    const value = (await res.json()) as T & { error?: string };
+    if (!res.ok) throw new Error(value.error ?? `control ${route} failed with ${res.status}`);
+    return value;
+  }
+
+  windows(): Promise<WindowInfo[]> {
+    return this.call<WindowInfo[]>('/windows');
+  }
+
+  async mainWindow(): Promise<WindowInfo> {
+    return waitFor(async () => (await this.windows())[0], 'the main window');
+  }
+
+  async evaluate<T = unknown>(windowId: number, expression: string): Promise<T> {
+    return (await this.call<{ value: T }>('/evaluate', { windowId, expression })).value;
+  }
+
+  /** Waits until the main window shows the page. */
+  async waitForPage(): Promise<WindowInfo> {
+    const main = await this.mainWindow();
+    await waitFor(
+      async () => (await this.evaluate<boolean>(main.id, `document.querySelector('h1')?.textContent === '岚栖助手'`)) || undefined,
+      'the main page',
+      20_000,
+    );
+    return waitFor(async () => {
+      const w = (await this.windows())[0];
+      return w?.visible && w.xid && (await x11.isViewable(w.xid)) ? w : undefined;
+    }, 'the main window on screen');
+  }
+
+  logFile(): string {
+    const now = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return join(this.userDataDir, 'logs', `main-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.log`);
+  }
+
+  log(): string {
+    return existsSync(this.logFile()) ? readFileSync(this.logFile(), 'utf8') : '';
+  }
+
+  async waitForExit(timeoutMs = 10_000): Promise<number | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the assistant did not exit')), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exited, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Ends the process whatever state it is in, and removes its folder if the test made it. */
+  async stop(): Promise<void> {
+    if (this.proc.exitCode === null && this.proc.signalCode === null) {
+      this.proc.kill('SIGTERM');
+      await this.waitForExit(5000).catch(() => this.proc.kill('SIGKILL'));
+    }
+  }
+}
+
+export function tempUserData(): string {
+  return mkdtempSync(join(tmpdir(), 'lanqi-e2e-'));
+}
+
+export function spawnApp(options: StartOptions = {}): RunningApp {
+  const userDataDir = options.userDataDir ?? tempUserData();
+  const proc = spawn(process.execPath, [HOST_ENTRY], {
+    cwd: ROOT,
+    env: { ...process.env, LANQI_USER_DATA_DIR: userDataDir, LANQI_TEST_CONTROL: '1', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new RunningApp(proc, userDataDir);
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const app = spawnApp(options);
+  if (options.waitForWindow === false) return app;
+  try {
+    await app.connect();
+    await app.waitForPage();
+  } catch (err) {
+    await app.stop();
+    throw err;
+  }
+  return app;
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
