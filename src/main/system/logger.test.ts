@@ -110,15 +110,18 @@ describe('LoggerManager.initialize', () => {
     expect(out.some((l) => l.includes('日志目录已创建'))).toBe(false);
   });
 
-  it('rejects when the folder cannot be made, logs why and leaves the console alone', async () => {
+  it.each([
+    ['a file stands where a parent folder should be', (blocker: string) => join(blocker, 'logs')],
+    ['a file stands where the folder itself should be', (blocker: string) => blocker],
+  ])('rejects when %s, logs why and leaves the console alone', async (_case, logsPath) => {
     const blocker = join(root, 'a-file');
     writeFileSync(blocker, '');
     const originalLog = console.log;
-    const { logger, out } = makeLogger(join(blocker, 'logs'));
+    const { logger, out } = makeLogger(logsPath(blocker));
 
     await expect(logger.initialize()).rejects.toThrow();
     expect(out).toHaveLength(1);
-    expect(out[0]).toMatch(/^\[.*\] \[error\] 日志初始化失败: Error: (ENOTDIR|EEXIST)/);
+    expect(out[0]).toMatch(/^\[.*\] \[error\] 日志初始化失败: Error: (ENOTDIR|EEXIST|not a directory)/);
     expect(console.log).toBe(originalLog);
   });
 });

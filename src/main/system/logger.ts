@@ -146,6 +146,12 @@ export class LoggerManager {
     } catch {
       await mkdir(this.logsDir, { recursive: true });
       this.info('日志目录已创建: ' + this.logsDir);
+      return;
+    }
+    // Something that is there but is no folder (a stray file named "logs") would swallow
+    // every line while start-up reports success.
+    if (!(await stat(this.logsDir)).isDirectory()) {
+      throw Object.assign(new Error(`not a directory: ${this.logsDir}`), { code: 'ENOTDIR' });
     }
   }
 

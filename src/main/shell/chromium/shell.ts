@@ -308,7 +308,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.context = context;
     context.on('close', () => this.onBrowserGone());
     await context.route('**/*', (route) => this.onRoute(route));
-    context.on('page', (page) => this.onNewPage(page));
+    context.on('page', (page) => void this.onNewPage(page));
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.claimedPages.add(page);
     this.firstPage = { page, marker };
@@ -335,23 +335,18 @@ export class ChromiumShell implements Shell, WindowHost {
     try {
       page = request.frame().page();
     } catch {
-      page = undefined; // a worker's request
+      page = undefined; // a worker's request, or the first navigation of a window not made yet
     }
     try {
-      if (page && isAppUrl(url) && new URL(url).pathname === BLANK_PATH) {
-        const marker = new URL(url).searchParams.get('w') ?? '';
-        const claim = this.pendingMarkers.get(marker);
-        if (claim) {
-          this.pendingMarkers.delete(marker);
-          this.claimedPages.add(page);
-          claim(page);
+      if (!page && request.isNavigationRequest()) {
+        // A new window's first address: our own blank page, or what a page tried to open,
+        // which gets an empty document so the window appears and can be closed at once.
+        if (isAppUrl(url) && new URL(url).pathname === BLANK_PATH) {
+          const response = await serveApp(this.config.rendererDir, url);
+          await route.fulfill({ status: response.status, contentType: response.contentType, body: response.body });
+        } else {
+          await route.fulfill({ status: 200, contentType: 'text/html', body: '' });
         }
-      }
-      const isTopLevel = page !== undefined && request.isNavigationRequest() && request.frame() === page.mainFrame();
-      if (page && isTopLevel && !this.claimedPages.has(page)) {
-        // A page asked for a window of its own (a link with a target, window.open).
-        await route.abort('aborted');
-        void this.refusePopup(page, url);
         return;
       }
       if (isAppUrl(url)) {
@@ -369,22 +364,34 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
-  private onNewPage(page: Page): void {
+  private async onNewPage(page: Page): Promise<void> {
     if (this.claimedPages.has(page)) return;
-    // Unclaimed pages are page-made windows; one that never requests anything (about:blank)
-    // would otherwise stay open.
-    setTimeout(() => {
-      if (!this.claimedPages.has(page) && !page.isClosed()) void this.refusePopup(page, page.url());
-    }, 2000).unref();
+    if (page.url() === 'about:blank') {
+      await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 500 }).catch(() => {});
+    }
+    const url = page.url();
+    if (isAppUrl(url) && new URL(url).pathname === BLANK_PATH) {
+      const marker = new URL(url).searchParams.get('w') ?? '';
+      const claim = this.pendingMarkers.get(marker);
+      if (claim) {
+        this.pendingMarkers.delete(marker);
+        this.claimedPages.add(page);
+        claim(page);
+        return;
+      }
+    }
+    // Any other new window was asked for by a page (a link with a target, window.open).
+    await this.refusePopup(page, url);
   }
 
   private async refusePopup(page: Page, url: string): Promise<void> {
+    const openerPage = await page.opener().catch(() => null);
     page.close({ runBeforeUnload: false }).catch(() => {});
-    // The opener's 'popup' event can come after the popup's first request.
-    for (let waited = 0; !this.popupOpeners.has(page) && waited < 500; waited += 20) {
+    // The opener's 'popup' event can come a little after the new page's.
+    for (let waited = 0; !openerPage && !this.popupOpeners.has(page) && waited < 500; waited += 20) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    const opener = this.popupOpeners.get(page);
+    const opener = this.popupOpeners.get(page) ?? [...this.allWindows].find((w) => openerPage && w.page === openerPage);
     if (opener) opener.webContents.refuseWindowOpen(url);
     else console.warn('[Shell] closed a window no page of ours opened:', url);
   }

@@ -80,6 +80,25 @@ async function handle(shell: ChromiumShell, token: string, req: IncomingMessage,
         });
         return send(200, { ok: true });
       }
+      case '/open-window': {
+        // A second page window on a route, as the child windows will have.
+        const window = shell.createWindow({ width: 500, height: 400, show: true });
+        await window.loadURL(`https://app.invalid/index.html#${String(body.route ?? '/')}`);
+        return send(200, { id: window.id, contentsId: window.webContents.id });
+      }
+      case '/connect-ports': {
+        // Hands the two ends of one channel to two pages, as the port broker does.
+        const a = windowById(shell, body.a);
+        const b = windowById(shell, body.b);
+        const { port1, port2 } = shell.createMessageChannel();
+        a.webContents.postMessage('ReceiveMessagePort', { childWebContentsId: b.webContents.id }, [port1]);
+        b.webContents.postMessage('ReceiveMessagePort', { mainWebContentsId: a.webContents.id }, [port2]);
+        return send(200, { ok: true });
+      }
+      case '/close-window': {
+        windowById(shell, body.windowId).close();
+        return send(200, { ok: true });
+      }
       case '/push': {
         const window = windowById(shell, body.windowId);
         for (const payload of (body.payloads as unknown[]) ?? []) window.webContents.send(String(body.channel), payload);
