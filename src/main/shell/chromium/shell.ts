@@ -302,11 +302,19 @@ export class ChromiumShell implements Shell, WindowHost {
       ignoreDefaultArgs: true,
       args,
       chromiumSandbox: !asRoot,
+      // A terminal's Ctrl+C or a system stop quits the way the menu does, not by killing the browser.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       ...(this.app.lang ? { locale: this.app.lang } : {}),
       env: this.env as Record<string, string>,
     });
     this.context = context;
     context.on('close', () => this.onBrowserGone());
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      // A second signal while quitting means "now".
+      process.on(signal, () => (this.app.quitting || this.app.exiting ? process.exit(1) : this.app.quit()));
+    }
     await context.route('**/*', (route) => this.onRoute(route));
     context.on('page', (page) => void this.onNewPage(page));
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
