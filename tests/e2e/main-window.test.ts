@@ -119,6 +119,19 @@ describe('page bridge', () => {
     expect(app.proc.exitCode).toBeNull();
   });
 
+  it('answers a sub-frame only with a refusal, and logs it', async () => {
+    const answer = await inPage<string>(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = '/__shell/blank?w=subframe';
+      frame.onload = () => frame.contentWindow.ipcRendererChannel.HotUpdate.invoke('from a frame')
+        .then((v) => resolve('answered: ' + v), (e) => resolve(e.message))
+        .finally(() => frame.remove());
+      document.body.append(frame);
+    })`);
+    expect(answer).toBe('Refused: call from a sub-frame');
+    await waitFor(() => app.log().includes('[Bridge] refused'), 'the refusal in the log');
+  });
+
   it('refuses a window of its own to the page and logs the address', async () => {
     const before = (await app.windows()).length;
     await inPage(`window.open('https://example.com/a', '_blank'); void 0`);

@@ -101,18 +101,29 @@ export class PageSession {
 
   private onBinding(payload: string, contextId: number): void {
     const context = this.contexts.get(contextId);
-    if (!context || context.name !== BRIDGE.world) return this.options.onRefused('call from an unknown world');
-    if (context.frameId !== this.mainFrameId) return this.options.onRefused('call from a sub-frame');
-    if (context.origin !== APP_ORIGIN) return this.options.onRefused(`call from origin ${context.origin}`);
-    if (payload.length > MAX_PAYLOAD_CHARS) return this.options.onRefused('oversized message');
-    let message: PageToHost;
-    try {
-      message = JSON.parse(payload) as PageToHost;
-    } catch {
-      return this.options.onRefused('malformed message');
+    let refusal: string | undefined;
+    if (!context || context.name !== BRIDGE.world) refusal = 'call from an unknown world';
+    else if (context.frameId !== this.mainFrameId) refusal = 'call from a sub-frame';
+    else if (context.origin !== APP_ORIGIN) refusal = `call from origin ${context.origin}`;
+    else if (payload.length > MAX_PAYLOAD_CHARS) refusal = 'oversized message';
+    let message: PageToHost | undefined;
+    if (payload.length <= MAX_PAYLOAD_CHARS) {
+      try {
+        message = JSON.parse(payload) as PageToHost;
+      } catch {
+        refusal ??= 'malformed message';
+      }
     }
-    if (typeof message !== 'object' || message === null) return this.options.onRefused('malformed message');
-    this.options.onMessage(message);
+    if (typeof message !== 'object' || message === null) refusal ??= 'malformed message';
+    if (refusal === undefined && message) {
+      this.options.onMessage(message);
+      return;
+    }
+    this.options.onRefused(refusal ?? 'malformed message');
+    // A refused call is answered, so the caller's promise settles instead of hanging.
+    if (context && message?.t === 'invoke' && typeof message.id === 'number') {
+      this.deliverTo(context, { t: 'reply', id: message.id, ok: false, error: `Refused: ${refusal}` });
+    }
   }
 
   /** True when the main frame's bridge world is on the app origin and ready to take deliveries. */
@@ -121,6 +132,10 @@ export class PageSession {
   }
 
   deliver(message: HostToPage): void {
+    if (this.bridgeContext) this.deliverTo(this.bridgeContext, message);
+  }
+
+  private deliverTo(context: ContextInfo, message: HostToPage): void {
     let text: string;
     try {
       text = JSON.stringify(message);
@@ -128,9 +143,14 @@ export class PageSession {
       console.error('[Bridge] cannot send a value that does not serialise:', err);
       return;
     }
-    this.evaluateInWorld(`globalThis[${JSON.stringify(BRIDGE.deliver)}]?.(${JSON.stringify(text)})`).catch(() => {
-      // the page went away or is navigating: the message is dropped, as for a destroyed page
-    });
+    this.cdp
+      .send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(BRIDGE.deliver)}]?.(${JSON.stringify(text)})`,
+        uniqueContextId: context.uniqueId,
+      })
+      .catch(() => {
+        // the page went away or is navigating: the message is dropped, as for a destroyed page
+      });
   }
 
   /** Runs an expression in the main frame's bridge world (never visible to page scripts). */
