@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { locateChromium } from '../../src/main/shell/chromium/locate.js';
-import { removeDir, spawnApp, startApp, waitFor, x11, type RunningApp } from './harness.js';
+import { removeDir, run, spawnApp, startApp, waitFor, x11, type RunningApp } from './harness.js';
 
 // One started assistant for the whole file: the window, the bridge and the log, as a dealer
 // and the page see them.
@@ -29,6 +29,15 @@ describe('main window', () => {
     expect(await app.call('/bounds', { windowId: mainId })).toMatchObject({ width: 1200, height: 845 });
     expect(await x11.isViewable(xid)).toBe(true);
     expect(await inPage<string>(`document.querySelector('h1').textContent`)).toBe('岚栖助手');
+  });
+
+  it('will not be made smaller than 1200 × 845', async () => {
+    await run('xdotool', ['windowsize', xid, '900', '600']);
+    const bounds = await waitFor(async () => {
+      const b = await app.call<{ width: number; height: number }>('/bounds', { windowId: mainId });
+      return b.width >= 1200 && b.height >= 845 ? b : undefined;
+    }, 'the window back at its minimum size');
+    expect(bounds).toMatchObject({ width: 1200, height: 845 });
   });
 
   it.each([

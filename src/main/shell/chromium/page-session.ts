@@ -28,7 +28,12 @@ export interface PageSessionOptions {
   onRefused(reason: string): void;
   /** The main frame's bridge world is (re)created: a new document has started. */
   onWorldCreated(): void;
+  /** What the shell's own helpers in the page report (a resize). */
+  onShellEvent(name: string): void;
 }
+
+/** Binding of the shell's own helpers in the isolated world; carries event names only. */
+const SHELL_BINDING = '__lanqiShellEvent';
 
 // A page that is up to no good can send a lot; it must not take the host's memory with it.
 const MAX_PAYLOAD_CHARS = 64 * 1024 * 1024;
@@ -80,12 +85,16 @@ export class PageSession {
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === BRIDGE.binding) this.onBinding(payload, executionContextId);
+      else if (name === SHELL_BINDING && this.contexts.get(executionContextId)?.frameId === this.mainFrameId) {
+        this.options.onShellEvent(payload);
+      }
     });
 
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: BRIDGE.world });
     if (this.options.withBridge) {
       await cdp.send('Runtime.addBinding', { name: BRIDGE.binding, executionContextName: BRIDGE.world });
     }

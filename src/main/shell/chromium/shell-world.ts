@@ -15,6 +15,14 @@ export const SHELL_WORLD_SCRIPT = `(() => {
   addEventListener('beforeunload', (event) => {
     if (veto && !navigating) { event.preventDefault(); event.returnValue = ''; }
   });
+  // The host keeps windows at their minimum size; it hears of every resize of the top frame.
+  if (window === window.top) {
+    let pending = 0;
+    addEventListener('resize', () => {
+      clearTimeout(pending);
+      pending = setTimeout(() => globalThis.__lanqiShellEvent?.('resize'), 50);
+    });
+  }
   Object.defineProperty(globalThis, '__lanqiShell', {
     value: Object.freeze({ setVeto(on) { veto = on === true; return veto; } }),
   });

@@ -174,6 +174,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       onMessage: (message) => this.host.onBridgeMessage(this.webContents, message),
       onRefused: (reason) => this.host.onBridgeRefused(this.webContents, reason),
       onWorldCreated: () => this.pushVeto(),
+      onShellEvent: (name) => {
+        if (name === 'resize') void this.run(() => this.keepMinimumSize());
+      },
     });
     this.pushVeto();
 
@@ -396,6 +399,18 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     if (!cdp) return;
     const { windowId } = await this.windowForTarget();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  /** Chromium has no minimum window size: a window made smaller is put back to it. */
+  private async keepMinimumSize(): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if (!minWidth && !minHeight) return;
+    const { bounds } = await this.windowForTarget();
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const width = bounds.width ?? 0;
+    const height = bounds.height ?? 0;
+    if (width >= minWidth && height >= minHeight) return;
+    await this.applyBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
   }
 
   private async applyBounds(bounds: Partial<Rectangle>): Promise<void> {
