@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -16,6 +16,15 @@ export interface WindowInfo {
   url: string;
   visible: boolean;
   destroyed: boolean;
+  xid: string | null;
+}
+
+/** One of the shell's own windows: a message box, the opened menu, the tray stand-in. */
+export interface SurfaceInfo {
+  id: number;
+  kind: 'box' | 'menu' | 'tray';
+  url: string;
+  visible: boolean;
   xid: string | null;
 }
 
@@ -67,6 +76,10 @@ export const x11 = {
   async closeButton(xid: string): Promise<void> {
     await run('wmctrl', ['-i', '-c', `0x${Number(xid).toString(16)}`]);
   },
+  /** Moves the pointer to a point of the window and clicks there (1: left, 3: right). */
+  async click(xid: string, x: number, y: number, button = 1): Promise<void> {
+    await run('xdotool', ['mousemove', '--window', xid, String(Math.round(x)), String(Math.round(y)), 'click', String(button)]);
+  },
   async geometry(xid: string): Promise<{ width: number; height: number }> {
     const r = await run('xwininfo', ['-id', xid]);
     return { width: Number(/Width:\s+(\d+)/.exec(r.stdout)?.[1]), height: Number(/Height:\s+(\d+)/.exec(r.stdout)?.[1]) };
@@ -113,13 +126,13 @@ export class RunningApp {
     );
   }
 
-  async call<T = unknown>(route: string, body?: Record<string, unknown>): Promise<T> {
+  async call<T = unknown>(route: string, body?: Record<string, unknown>, timeoutMs = 15_000): Promise<T> {
     if (!this.control) throw new Error('not connected');
     const res = await fetch(`http://127.0.0.1:${this.control.port}${route}`, {
       method: body ? 'POST' : 'GET',
       headers: { 'x-test-token': this.control.token, 'content-type': 'application/json' },
       body: body ? JSON.stringify(body) : undefined,
-      signal: AbortSignal.timeout(15_000),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     const value = (await res.json()) as T & { error?: string };
     if (!res.ok) throw new Error(value.error ?? `control ${route} failed with ${res.status}`);
@@ -134,8 +147,45 @@ export class RunningApp {
     return waitFor(async () => (await this.windows())[0], 'the main window');
   }
 
-  async evaluate<T = unknown>(windowId: number, expression: string): Promise<T> {
-    return (await this.call<{ value: T }>('/evaluate', { windowId, expression })).value;
+  async evaluate<T = unknown>(windowId: number, expression: string, timeoutMs?: number): Promise<T> {
+    return (await this.call<{ value: T }>('/evaluate', { windowId, expression }, timeoutMs)).value;
+  }
+
+  surfaces(): Promise<SurfaceInfo[]> {
+    return this.call<SurfaceInfo[]>('/surfaces');
+  }
+
+  /** Waits for a shell window of that kind on screen, laid out at its final size. */
+  async surface(kind: SurfaceInfo['kind'], timeoutMs = 10_000): Promise<SurfaceInfo> {
+    return waitFor(
+      async () => {
+        const found = (await this.surfaces()).find((s) => s.kind === kind && s.visible && s.xid && s.url.includes('/__shell/surface/'));
+        if (!found || !(await x11.isViewable(found.xid as string))) return undefined;
+        // Sized to its content once the window's inner size is the content's.
+        const fitted = await this.evaluate<boolean>(
+          found.id,
+          `(() => { const r = document.getElementById('surface')?.getBoundingClientRect();
+            return !!r && Math.abs(innerWidth - Math.ceil(r.width)) <= 1 && Math.abs(innerHeight - Math.ceil(r.height)) <= 1; })()`,
+        );
+        return fitted ? found : undefined;
+      },
+      `the ${kind} on screen`,
+      timeoutMs,
+    );
+  }
+
+  /** Clicks the element a selector names in a window, with the pointer, as a user would. */
+  async clickOn(windowId: number, selector: string, button = 1): Promise<void> {
+    const all = [...(await this.windows()), ...(await this.surfaces())];
+    const xid = all.find((w) => w.id === windowId)?.xid;
+    if (!xid) throw new Error(`window ${windowId} is not on screen`);
+    const at = await this.evaluate<{ x: number; y: number } | null>(
+      windowId,
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+        const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    if (!at) throw new Error(`nothing matches ${selector} in window ${windowId}`);
+    await x11.click(xid, at.x, at.y, button);
   }
 
   /** Waits until the main window shows the page. */
@@ -208,6 +258,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     throw err;
   }
   return app;
+}
+
+/** An opener (for LANQI_BROWSER_COMMAND) that writes down what it was asked to open, one per line. */
+export function recordingOpener(dir: string): { command: string; opened(): string[] } {
+  const log = join(dir, 'opened.txt');
+  const command = join(dir, 'record-opener.cjs');
+  writeFileSync(command, `#!${process.execPath}\nrequire('node:fs').appendFileSync(${JSON.stringify(log)}, process.argv[2] + '\\n');\n`);
+  chmodSync(command, 0o755);
+  return { command, opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []) };
 }
 
 export function removeDir(dir: string): void {

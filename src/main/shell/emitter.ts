@@ -14,7 +14,8 @@ export class TypedEmitter<Events extends Record<string, unknown[]>> extends Even
   }
   /** Calls every listener in turn; one that throws does not stop the others. */
   fire<K extends keyof Events & string>(event: K, ...args: Events[K]): void {
-    for (const listener of this.listeners(event)) {
+    // The raw listeners: a `once` listener is its wrapper there, which removes itself when called.
+    for (const listener of this.rawListeners(event)) {
       try {
         (listener as (...a: unknown[]) => void)(...args);
       } catch (err) {

@@ -5,16 +5,24 @@ import { TypedEmitter, createShellEvent } from './emitter.js';
 import type {
   AppEvents,
   AppPathName,
+  CrashReport,
   CrashReporterOptions,
   InvokeHandler,
+  MenuItem,
+  MenuRole,
+  PdfRequest,
   Rectangle,
   RenderProcessGoneDetails,
   Shell,
   ShellApp,
   ShellIpc,
+  ShellMessageBoxOptions,
+  ShellMessageBoxResult,
   ShellMessagePort,
+  ShellTray,
   ShellWebContents,
   ShellWindow,
+  TrayOptions,
   WebContentsEvents,
   WindowEvents,
   WindowOpenRequest,
@@ -54,7 +62,10 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   /** Pushes that reached the page; nothing is recorded once the contents are gone. */
   readonly sent: { channel: string; payload: unknown }[] = [];
   readonly posted: { channel: string; payload: unknown; ports: ShellMessagePort[] }[] = [];
+  /** How often the developer tools were opened; `devToolsOpen` says whether they are now. */
   devToolsOpened = 0;
+  devToolsOpen = false;
+  reloads = 0;
   private destroyed = false;
   private windowOpenHandler: ((request: WindowOpenRequest) => void) | undefined;
 
@@ -81,6 +92,7 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   }
 
   reload(): Promise<void> {
+    if (!this.destroyed) this.reloads++;
     return Promise.resolve();
   }
 
@@ -105,6 +117,15 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
 
   openDevTools(): void {
     this.devToolsOpened++;
+    this.devToolsOpen = true;
+  }
+
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
   }
 }
 
@@ -157,7 +178,8 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindo
 
   focus(): void {
     this.calls.push('focus');
-    if (!this.destroyed) this.fire('focus');
+    if (this.destroyed) return;
+    this.host.setFocusedWindow(this);
   }
 
   restore(): void {
@@ -261,6 +283,7 @@ export class FakeApp extends TypedEmitter<AppEvents> implements ShellApp {
   readonly switches: [name: string, value: string | undefined][] = [];
   readonly paths: Record<AppPathName, string> = { ...DEFAULT_PATHS };
   crashReporter: CrashReporterOptions | undefined;
+  lastCrashReport: CrashReport | null = null;
   dockIcon: string | undefined;
   /** Set it to make requestSingleInstanceLock find another instance. */
   otherInstanceRunning = false;
@@ -370,6 +393,10 @@ export class FakeApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.crashReporter = options;
   }
 
+  getLastCrashReport(): CrashReport | null {
+    return this.lastCrashReport;
+  }
+
   setDockIcon(iconPath: string): boolean {
     this.dockIcon = iconPath;
     return true;
@@ -381,6 +408,16 @@ export class FakeShell implements Shell {
   readonly ipc = new FakeIpc();
   /** Addresses handed to the system browser. */
   readonly externalUrls: string[] = [];
+  /** Files and folders handed to the desktop's opener. */
+  readonly openedPaths: string[] = [];
+  /** Message boxes in the order shown; a test answers them. */
+  readonly messageBoxes: FakeMessageBox[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  applicationMenu: MenuItem[] | null = null;
+  readonly trays: FakeTray[] = [];
+  /** Roles of the menu items clicked, which the real shell carries out itself. */
+  readonly rolesRun: MenuRole[] = [];
+  private focused: FakeWindow | undefined;
   private readonly windows = new Set<FakeWindow>();
 
   constructor(options: { name?: string; version?: string } = {}) {
@@ -413,9 +450,81 @@ export class FakeShell implements Shell {
     this.app.fire('render-process-gone', contents, details);
   }
 
+  showMessageBox(parent: ShellWindow | undefined, options: ShellMessageBoxOptions): Promise<ShellMessageBoxResult> {
+    return new Promise((resolve) => {
+      const box: FakeMessageBox = {
+        parent,
+        options,
+        answered: false,
+        answer(response) {
+          if (box.answered) throw new Error('the box is answered already');
+          box.answered = true;
+          resolve({ response, checkboxChecked: false });
+        },
+      };
+      this.messageBoxes.push(box);
+    });
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  setApplicationMenu(menu: MenuItem[] | null): void {
+    this.applicationMenu = menu;
+  }
+
+  /** A user's click on an item of the application menu, named by its labels from the top. */
+  clickMenuItem(...labels: string[]): void {
+    const item = findItem(this.applicationMenu ?? [], labels);
+    if (!item) throw new Error(`no menu item ${labels.join(' > ')}`);
+    this.runMenuItem(item);
+  }
+
+  /** Like the real shell: a role acts by itself (recorded here), else the item's click runs. */
+  runMenuItem(item: MenuItem): void {
+    if (item.enabled === false) return;
+    if (item.role) this.rolesRun.push(item.role);
+    else item.click?.();
+  }
+
+  createTray(options: TrayOptions): FakeTray {
+    const tray = new FakeTray(this, options);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  getFocusedWindow(): FakeWindow | undefined {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : undefined;
+  }
+
+  /** The desktop gives the focus to a window, or to none of ours. */
+  setFocusedWindow(window: FakeWindow | undefined): void {
+    const before = this.getFocusedWindow();
+    this.focused = window;
+    if (before === window) return;
+    before?.fire('blur');
+    window?.fire('focus');
+  }
+
+  openPath(path: string): Promise<void> {
+    this.openedPaths.push(path);
+    return Promise.resolve();
+  }
+
   openExternal(url: string): Promise<void> {
     this.externalUrls.push(url);
     return Promise.resolve();
+  }
+
+  /** Documents laid out for print; the answer is a stand-in PDF unless a test sets `printFailure`. */
+  readonly printedDocuments: PdfRequest[] = [];
+  printFailure: Error | undefined = undefined;
+
+  printToPdf(request: PdfRequest): Promise<Buffer> {
+    this.printedDocuments.push(request);
+    if (this.printFailure) return Promise.reject(this.printFailure);
+    return Promise.resolve(Buffer.from('%PDF-1.4\n%%EOF\n'));
   }
 
   createMessageChannel(): { port1: FakeMessagePort; port2: FakeMessagePort } {
@@ -431,6 +540,60 @@ export class FakeShell implements Shell {
     if (this.windows.size === 0 && !this.app.quitting && this.app.exitCode === undefined) {
       this.app.fire('window-all-closed');
     }
+  }
+}
+
+export interface FakeMessageBox {
+  parent: ShellWindow | undefined;
+  options: ShellMessageBoxOptions;
+  answered: boolean;
+  /** The user presses the button of this index (or closes the box: its cancelId). */
+  answer(response: number): void;
+}
+
+function findItem(menu: MenuItem[], labels: string[]): MenuItem | undefined {
+  const [first, ...rest] = labels;
+  const item = menu.find((i) => i.label === first);
+  if (!item || rest.length === 0) return item;
+  return findItem(item.submenu ?? [], rest);
+}
+
+export class FakeTray implements ShellTray {
+  tooltip: string;
+  menu: MenuItem[];
+  destroyed = false;
+
+  constructor(
+    private readonly host: FakeShell,
+    readonly options: TrayOptions,
+  ) {
+    this.tooltip = options.tooltip;
+    this.menu = options.menu;
+  }
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+
+  setContextMenu(menu: MenuItem[]): void {
+    this.menu = menu;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  /** A click on the icon. */
+  click(): void {
+    if (!this.destroyed) this.options.onClick();
+  }
+
+  /** A click on an item of its menu, named by its labels. */
+  clickItem(...labels: string[]): void {
+    if (this.destroyed) throw new Error('the tray is gone');
+    const item = findItem(this.menu, labels);
+    if (!item) throw new Error(`no tray item ${labels.join(' > ')}`);
+    this.host.runMenuItem(item);
   }
 }
 

@@ -61,9 +61,33 @@ export interface WindowOpenRequest {
   url: string;
 }
 
+export type ProcessGoneReason =
+  | 'clean-exit'
+  | 'abnormal-exit'
+  | 'killed'
+  | 'crashed'
+  | 'oom'
+  | 'launch-failed'
+  | 'integrity-failure';
+
 export interface RenderProcessGoneDetails {
-  reason: 'crashed' | 'killed' | 'oom' | 'abnormal-exit' | 'launch-failed' | 'integrity-failure';
+  reason: ProcessGoneReason;
+  /** The process's exit code, or the signal that ended it (Linux); -1 when unknown. */
   exitCode: number;
+}
+
+export interface ChildProcessGoneDetails {
+  /** 'GPU', 'Utility', ... */
+  type: string;
+  reason: ProcessGoneReason;
+  exitCode: number;
+  name?: string;
+}
+
+/** What the crash reporter knows of the newest dump. */
+export interface CrashReport {
+  date: Date;
+  id: string;
 }
 
 export type WebContentsEvents = {
@@ -95,6 +119,8 @@ export interface ShellWebContents extends ShellEmitter<WebContentsEvents> {
   /** Refuses every request of the page to open a window; the handler sees each. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
   openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
 }
 
 export type WindowEvents = {
@@ -103,7 +129,9 @@ export type WindowEvents = {
   hide: [];
   close: [ShellEvent];
   closed: [];
+  /** The window got or lost the keyboard focus of the desktop. */
   focus: [];
+  blur: [];
 };
 
 export interface ShellWindow extends ShellEmitter<WindowEvents> {
@@ -143,7 +171,7 @@ export type AppEvents = {
   quit: [];
   'window-all-closed': [];
   'render-process-gone': [ShellWebContents, RenderProcessGoneDetails];
-  'child-process-gone': [{ type: string; reason: string; exitCode: number }];
+  'child-process-gone': [ChildProcessGoneDetails];
 };
 
 export type AppPathName = 'userData' | 'crashDumps' | 'downloads' | 'temp' | 'home' | 'appData' | 'logs';
@@ -171,17 +199,102 @@ export interface ShellApp extends ShellEmitter<AppEvents> {
   disableHardwareAcceleration(): void;
   isHardwareAccelerationEnabled(): boolean;
   startCrashReporter(options: CrashReporterOptions): void;
+  /** The newest crash dump, or null when there is none. */
+  getLastCrashReport(): CrashReport | null;
   /** macOS dock; a no-op where there is none. */
   setDockIcon(iconPath: string): boolean;
+}
+
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+export interface ShellMessageBoxOptions {
+  type?: MessageBoxType;
+  title?: string;
+  message: string;
+  detail?: string;
+  /** No buttons: one "确定". */
+  buttons?: string[];
+  /** Buttons shown as plain buttons, never as command links (where a desktop has those). */
+  noLink?: boolean;
+  /** The button that has the focus when the box opens; 0 unless given. */
+  defaultId?: number;
+  /** What closing the box (or Escape) answers; 0 unless given. */
+  cancelId?: number;
+}
+
+export interface ShellMessageBoxResult {
+  /** Index of the chosen button; closing the box answers `cancelId` (or 0). */
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'toggleDevTools';
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  /** A role acts by itself on the focused window; `click` is not called when the shell knows the role. */
+  role?: MenuRole;
+  /** Such as "CmdOrCtrl+Shift+I"; heard in every window of the application. */
+  accelerator?: string;
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface TrayOptions {
+  icon: string;
+  tooltip: string;
+  menu: MenuItem[];
+  /** A click on the icon itself. */
+  onClick: () => void;
+}
+
+export interface ShellTray {
+  setToolTip(text: string): void;
+  setContextMenu(menu: MenuItem[]): void;
+  destroy(): void;
 }
 
 export interface Shell {
   readonly app: ShellApp;
   readonly ipc: ShellIpc;
+  /** A message box, modal to `parent` when given; resolves with the chosen button. */
+  showMessageBox(parent: ShellWindow | undefined, options: ShellMessageBoxOptions): Promise<ShellMessageBoxResult>;
+  /** An error box over the whole application; returns at once. */
+  showErrorBox(title: string, content: string): void;
+  setApplicationMenu(menu: MenuItem[] | null): void;
+  createTray(options: TrayOptions): ShellTray;
+  getFocusedWindow(): ShellWindow | undefined;
+  /** Opens a file or folder with the desktop's default handler. */
+  openPath(path: string): Promise<void>;
   createWindow(options: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
   /** The window whose page is these contents, if any. */
   windowFromContents(contents: ShellWebContents): ShellWindow | undefined;
   openExternal(url: string): Promise<void>;
   createMessageChannel(): { port1: ShellMessagePort; port2: ShellMessagePort };
+  /** Lays an HTML document out on a page of its own (no script, nothing fetched but images) as a PDF. */
+  printToPdf(request: PdfRequest): Promise<Buffer>;
+}
+
+export interface PdfRequest {
+  html: string;
+  /** Paper in micrometres. */
+  width: number;
+  height: number;
+  landscape: boolean;
+  timeoutMs: number;
 }

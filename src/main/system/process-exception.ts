@@ -1,11 +1,95 @@
-import type { ShellWindow } from '../shell/index.js';
+import { shell, type ProcessGoneReason, type ShellWebContents, type ShellWindow } from '../shell/index.js';
 
-// Watchers for pages and shell processes that die or hang. None is installed yet; start-up
-// already calls them in their place.
+// Watchers for pages and shell processes that die or hang: each writes what happened to the
+// log, and where the user can do something about it, asks with a warning box.
+
+const RENDER_MESSAGES: Partial<Record<ProcessGoneReason, string>> = {
+  crashed: '图形化进程崩溃，是否进行软重启操作？',
+  killed: '由于未知原因导致图形化进程被终止，是否进行软重启操作？',
+  oom: '内存不足，是否软重启释放内存？',
+};
+
+const GPU_MESSAGES: Partial<Record<ProcessGoneReason, string>> = {
+  crashed: '硬件加速进程已崩溃，是否关闭硬件加速并重启？',
+  killed: '硬件加速进程被意外终止，是否关闭硬件加速并重启？',
+};
+
+const UNRESPONSIVE_MESSAGE = '图形化进程失去响应，是否等待其恢复？';
+
+function warn(parent: ShellWindow | undefined, message: string, buttons: string[]): Promise<number> {
+  return shell
+    .showMessageBox(parent, { type: 'warning', title: '警告', message, buttons, noLink: true })
+    .then(({ response }) => response);
+}
+
+function reloadPage(contents: ShellWebContents): void {
+  if (!contents.isDestroyed()) contents.reload().catch((err) => console.error('页面重新加载失败:', err));
+}
+
 export function useProcessException() {
   return {
-    renderProcessGone(): void {},
-    childProcessGone(_window: ShellWindow): void {},
-    mainWindowGone(_window: ShellWindow): void {},
+    renderProcessGone(): void {
+      shell.app.on('render-process-gone', (contents, details) => {
+        console.error('渲染进程崩溃详情：', {
+          reason: details.reason,
+          exitCode: details.exitCode,
+          url: contents.getURL(),
+          crashDumpsDir: shell.app.getPath('crashDumps'),
+          lastCrashReport: shell.app.getLastCrashReport(),
+        });
+        if (details.exitCode === 0) {
+          console.info('渲染进程正常退出，不显示错误提示');
+          return;
+        }
+        const message = RENDER_MESSAGES[details.reason];
+        if (!message) return;
+        void warn(undefined, message, ['确定', '退出']).then((response) => {
+          if (response === 0) reloadPage(contents);
+          else if (!contents.isDestroyed()) shell.windowFromContents(contents)?.close();
+        });
+      });
+    },
+
+    childProcessGone(window: ShellWindow): void {
+      shell.app.on('child-process-gone', (details) => {
+        console.error('子进程崩溃详情：', {
+          type: details.type,
+          reason: details.reason,
+          exitCode: details.exitCode,
+          name: details.name,
+        });
+        if (details.exitCode === 0) {
+          console.info('子进程正常退出，不显示错误提示');
+          return;
+        }
+        const message = details.type === 'GPU' ? GPU_MESSAGES[details.reason] : undefined;
+        if (!message) return;
+        void warn(window, message, ['确定', '退出']).then((response) => {
+          if (window.isDestroyed()) return;
+          if (response === 0) {
+            shell.app.disableHardwareAcceleration();
+            reloadPage(window.webContents);
+          } else {
+            window.close();
+          }
+        });
+      });
+    },
+
+    mainWindowGone(window: ShellWindow): void {
+      // One question at a time: a page that keeps hanging is not asked about twice at once.
+      let asking = false;
+      window.webContents.on('unresponsive', () => {
+        console.error('窗口失去响应详情：', { url: window.webContents.getURL() });
+        if (asking) return;
+        asking = true;
+        void warn(window, UNRESPONSIVE_MESSAGE, ['重载', '退出']).then((response) => {
+          asking = false;
+          if (window.isDestroyed()) return;
+          if (response === 0) reloadPage(window.webContents);
+          else window.close();
+        });
+      });
+    },
   };
 }

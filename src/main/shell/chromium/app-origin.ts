@@ -8,6 +8,11 @@ export const APP_INDEX_URL = `${APP_ORIGIN}/index.html`;
 /** Path of the shell's own blank page, used to find and prepare a new window before its page loads. */
 export const BLANK_PATH = '/__shell/blank';
 
+/** The shell's own pages (message boxes, the menu, the tray), each served to its window only. */
+export const SURFACE_PATH = '/__shell/surface/';
+/** What a link in one of those pages asks for; caught on its way out, never served. */
+export const ACTION_PATH = '/__shell/act/';
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -37,6 +42,14 @@ export interface AppResponse {
 
 export function blankPageUrl(marker: string): string {
   return `${APP_ORIGIN}${BLANK_PATH}?w=${encodeURIComponent(marker)}`;
+}
+
+export function surfaceUrl(token: string): string {
+  return `${APP_ORIGIN}${SURFACE_PATH}${token}`;
+}
+
+export function actionUrl(token: string, action: string): string {
+  return `${ACTION_PATH}${token}/${action}`;
 }
 
 export function isAppUrl(url: string): boolean {

@@ -28,11 +28,13 @@ export interface PageSessionOptions {
   onRefused(reason: string): void;
   /** The main frame's bridge world is (re)created: a new document has started. */
   onWorldCreated(): void;
-  /** What the shell's own helpers in the page report (a resize). */
-  onShellEvent(name: string): void;
+  /** What the shell's own helpers in the page report ("name" or "name json"). */
+  onShellEvent(payload: string): void;
+  /** The main frame starts a navigation, whoever started it (the browser's own Reload too). */
+  onNavigationStarted?(): void;
 }
 
-/** Binding of the shell's own helpers in the isolated world; carries event names only. */
+/** Binding of the shell's own helpers in the isolated world; carries event names and small values. */
 const SHELL_BINDING = '__lanqiShellEvent';
 
 // A page that is up to no good can send a lot; it must not take the host's memory with it.
@@ -43,6 +45,8 @@ export class PageSession {
   private mainFrameId = '';
   private bridgeContext: ContextInfo | undefined;
   private closed = false;
+  /** The page's target, as the browser's crash events name it. */
+  targetId = '';
 
   private constructor(
     readonly page: Page,
@@ -83,15 +87,20 @@ export class PageSession {
       this.contexts.clear();
       this.bridgeContext = undefined;
     });
+    cdp.on('Page.frameStartedNavigating', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.options.onNavigationStarted?.();
+    });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === BRIDGE.binding) this.onBinding(payload, executionContextId);
       else if (name === SHELL_BINDING && this.contexts.get(executionContextId)?.frameId === this.mainFrameId) {
-        this.options.onShellEvent(payload);
+        // Small values only: the helpers send names and a few numbers.
+        if (payload.length <= 4096) this.options.onShellEvent(payload);
       }
     });
 
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
+    this.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: BRIDGE.world });
@@ -133,6 +142,11 @@ export class PageSession {
     if (context && message?.t === 'invoke' && typeof message.id === 'number') {
       this.deliverTo(context, { t: 'reply', id: message.id, ok: false, error: `Refused: ${refusal}` });
     }
+  }
+
+  /** True when the main frame has its bridge world (on whatever origin). */
+  hasWorld(): boolean {
+    return this.bridgeContext !== undefined && !this.closed;
   }
 
   /** True when the main frame's bridge world is on the app origin and ready to take deliveries. */
@@ -179,6 +193,20 @@ export class PageSession {
 
   get targetFrameId(): string {
     return this.mainFrameId;
+  }
+
+  /** The renderer is gone: nothing can be delivered until a new document has its world. */
+  forgetWorld(): void {
+    this.bridgeContext = undefined;
+  }
+
+  /**
+   * An editing command (cut, copy, paste, undo, redo) on the focused frame, as the user's own
+   * key press would run it: unlike document.execCommand, paste works here without a permission.
+   */
+  async editCommand(command: string): Promise<void> {
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
   }
 
   dispose(): void {

@@ -1,29 +1,43 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { basename, extname, join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { isInvokeChannel, type PageToHost } from '../../ipc/channel.js';
 import { TypedEmitter, createShellEvent } from '../emitter.js';
 import type {
   AppEvents,
   AppPathName,
+  CrashReport,
   CrashReporterOptions,
   InvokeHandler,
+  MenuItem,
+  PdfRequest,
+  RenderProcessGoneDetails,
   Shell,
   ShellApp,
   ShellIpc,
+  ShellMessageBoxOptions,
+  ShellMessageBoxResult,
   ShellMessagePort,
+  ShellTray,
   ShellWebContents,
   ShellWindow,
+  TrayOptions,
   WindowOptions,
 } from '../types.js';
+import { ApplicationMenu, type MenuShell } from './app-menu.js';
 import { APP_ORIGIN, BLANK_PATH, blankPageUrl, isAppUrl, serveApp } from './app-origin.js';
+import { ChildProcessWatcher, renderReason } from './process-gone.js';
 import { chromiumMissingMessage, locateChromium } from './locate.js';
+import { showMessageBox } from './message-box.js';
 import { PortRegistry } from './message-ports.js';
+import { PrintSurface } from './print-surface.js';
 import type { PageSessionScripts } from './page-session.js';
 import { SHELL_WORLD_SCRIPT } from './shell-world.js';
 import { acquireInstanceLock } from './single-instance.js';
+import { Surfaces, type SurfaceWindows } from './surfaces.js';
+import { ChromiumTray, type TrayShell } from './tray.js';
 import { ChromiumWebContents, ChromiumWindow, type WindowHost } from './window.js';
 import { X11Windows } from './x11.js';
 
@@ -41,6 +55,9 @@ export interface ChromiumShellConfig {
 }
 
 const MAX_PENDING_INVOKES = 1000;
+const OPENER_TIMEOUT_MS = 2000;
+const NEW_WINDOW_TIMEOUT_MS = 10_000;
+const OPENER_TIMEOUT_MS_CHECK = OPENER_TIMEOUT_MS;
 const REFUSAL_LOG_BURST = 20;
 const CLOSE_TIMEOUT_MS = 3000;
 // Features switched off whatever the host adds: beforeunload on close must reach the page.
@@ -198,6 +215,30 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.crashReporter = options;
   }
 
+  getLastCrashReport(): CrashReport | null {
+    // Crashpad keeps its reports as .dmp files in a few folders under the dump folder.
+    const root = this.getPath('crashDumps');
+    let newest: { date: Date; id: string } | null = null;
+    for (const dir of [root, join(root, 'completed'), join(root, 'pending'), join(root, 'new')]) {
+      let names: string[];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (extname(name) !== '.dmp') continue;
+        try {
+          const date = statSync(join(dir, name)).mtime;
+          if (!newest || date > newest.date) newest = { date, id: basename(name, '.dmp') };
+        } catch {
+          // removed while we looked
+        }
+      }
+    }
+    return newest;
+  }
+
   setDockIcon(): boolean {
     return false; // no dock on this desktop
   }
@@ -224,15 +265,26 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
       // Dumps stay on this machine: nothing here ever uploads them.
       args.push(`--crash-dumps-dir=${dir}`);
     }
+    // The browser's own log: the only place it tells of a child process it lost.
+    args.push('--enable-logging', `--log-file=${this.browserLogFile}`, '--log-level=2');
     return args;
+  }
+
+  get browserLogFile(): string {
+    return join(this.getPath('userData'), 'Chromium', 'chromium.log');
   }
 }
 
-export class ChromiumShell implements Shell, WindowHost {
+export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShell, TrayShell {
   readonly app: ChromiumApp;
   readonly ipc = new ChromiumIpc();
   readonly x11: X11Windows;
   readonly scripts: PageSessionScripts;
+  readonly surfaces = new Surfaces(this);
+  private readonly applicationMenu = new ApplicationMenu(this);
+  private focused: ChromiumWindow | undefined;
+  private browserCdp: CDPSession | undefined;
+  private childProcesses: ChildProcessWatcher | undefined;
   private context: BrowserContext | undefined;
   private firstPage: { page: Page; marker: string } | undefined;
   private readonly allWindows = new Set<ChromiumWindow>();
@@ -240,6 +292,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly claimedPages = new WeakSet<Page>();
   private readonly popupOpeners = new WeakMap<Page, ChromiumWindow>();
   private readonly ports = new PortRegistry();
+  private printSurface: PrintSurface | undefined;
   private readonly pendingInvokes = new Map<number, number>();
   private readonly refusals = new Map<number, number>();
   private readonly env: NodeJS.ProcessEnv;
@@ -311,6 +364,7 @@ export class ChromiumShell implements Shell, WindowHost {
     });
     this.context = context;
     context.on('close', () => this.onBrowserGone());
+    await this.watchProcesses(context);
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       // A second signal while quitting means "now".
       process.on(signal, () => (this.app.quitting || this.app.exiting ? process.exit(1) : this.app.quit()));
@@ -320,6 +374,39 @@ export class ChromiumShell implements Shell, WindowHost {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.claimedPages.add(page);
     this.firstPage = { page, marker };
+  }
+
+  /** Renderer losses come from the browser's target events, child process losses from its log. */
+  private async watchProcesses(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (browser) {
+      const cdp = await browser.newBrowserCDPSession();
+      cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+        const window = this.windowByTarget(targetId);
+        if (window) window.onRendererGone({ reason: renderReason(status), exitCode: errorCode });
+      });
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      this.browserCdp = cdp;
+    } else {
+      console.warn('[Shell] no browser session: renderer losses go unreported');
+    }
+    this.childProcesses = new ChildProcessWatcher(this.app.browserLogFile, (details) => this.app.fire('child-process-gone', details));
+    this.childProcesses.start();
+  }
+
+  private windowByTarget(targetId: string): ChromiumWindow | undefined {
+    return [...this.allWindows, ...this.surfaces.all().map((s) => s.window)].find((w) => w.targetId === targetId);
+  }
+
+  /** The browser's processes, as its protocol lists them (test control). */
+  async processInfo(): Promise<{ type: string; id: number }[]> {
+    if (!this.browserCdp) return [];
+    const { processInfo } = await this.browserCdp.send('SystemInfo.getProcessInfo');
+    return processInfo.map((p) => ({ type: p.type, id: p.id }));
+  }
+
+  isClosing(): boolean {
+    return this.browserClosing || this.app.exiting;
   }
 
   private onBrowserGone(): void {
@@ -333,7 +420,9 @@ export class ChromiumShell implements Shell, WindowHost {
   async closeBrowser(timeoutMs: number): Promise<void> {
     if (!this.context || this.browserClosing) return;
     this.browserClosing = true;
-    await Promise.race([this.context.close().catch(() => {}), new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
+    this.childProcesses?.stop();
+    const closing = Promise.all([this.context.close().catch(() => {}), this.printSurface?.close()]);
+    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
   }
 
   private async onRoute(route: Route): Promise<void> {
@@ -357,6 +446,7 @@ export class ChromiumShell implements Shell, WindowHost {
         }
         return;
       }
+      if (isAppUrl(url) && (await this.surfaces.route(route, page, new URL(url)))) return;
       if (isAppUrl(url)) {
         const response = await serveApp(this.config.rendererDir, url);
         await route.fulfill({ status: response.status, contentType: response.contentType, body: response.body });
@@ -376,6 +466,8 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.claimedPages.has(page)) return;
     if (page.url() === 'about:blank') {
       await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 500 }).catch(() => {});
+      // A tab the shell opened itself is claimed once the driver hands it over.
+      if (this.claimedPages.has(page)) return;
     }
     const url = page.url();
     if (isAppUrl(url) && new URL(url).pathname === BLANK_PATH) {
@@ -415,33 +507,74 @@ export class ChromiumShell implements Shell, WindowHost {
     } else {
       opened = this.openPopupWindow(options);
     }
-    const window = new ChromiumWindow(this, options, opened, withBridge);
+    const window = new ChromiumWindow(this, options, opened, { withBridge, surface: false });
     this.allWindows.add(window);
-    void window.whenPrepared().then(() => {
-      window.page?.on('popup', (popup) => this.popupOpeners.set(popup, window));
-    });
     return window;
   }
 
-  private async openPopupWindow(options: WindowOptions): Promise<{ page: Page; marker: string }> {
-    if (!this.context) throw new Error('the shell is not ready');
-    const opener = [...this.allWindows].find((w) => !w.isDestroyed() && w.webContents.session);
-    if (!opener?.webContents.session) throw new Error('no window to open a new one from');
+  /** One of the shell's own windows; the host never sees it among its windows. */
+  createSurfaceWindow(options: WindowOptions): ChromiumWindow {
+    return new ChromiumWindow(this, options, this.openPopupWindow(options), { withBridge: false, surface: true });
+  }
+
+  openPage(options: WindowOptions, replacing: ChromiumWindow): Promise<{ page: Page; marker: string }> {
+    return this.openPopupWindow(options, replacing);
+  }
+
+  /**
+   * A new app window is a page's popup: it is opened from the page of a window that can
+   * (not crashed, not hung), the shell's own windows included, so a box can still open when
+   * every page of the host is gone.
+   */
+  private async openPopupWindow(options: WindowOptions, replacing?: ChromiumWindow): Promise<{ page: Page; marker: string }> {
+    const context = this.context;
+    if (!context) throw new Error('the shell is not ready');
     const marker = this.nextMarker();
     const claimed = new Promise<Page>((resolve, reject) => {
       this.pendingMarkers.set(marker, resolve);
       setTimeout(() => {
         if (this.pendingMarkers.delete(marker)) reject(new Error('the new window did not open'));
-      }, 10_000).unref();
+      }, NEW_WINDOW_TIMEOUT_MS).unref();
     });
     const features = `popup,noopener,width=${options.width ?? 800},height=${options.height ?? 600}`;
-    await opener.webContents.session.evaluateInWorld(
-      `void window.open(${JSON.stringify(blankPageUrl(marker))}, '_blank', ${JSON.stringify(features)})`,
-      true,
-    );
+    const open = `void window.open(${JSON.stringify(blankPageUrl(marker))}, '_blank', ${JSON.stringify(features)})`;
+    if (!(await this.openFromSomeWindow(open, replacing))) {
+      // No window of ours can open one: a tab of the browser does, and goes once it has.
+      console.warn('[Shell] no window to open a new one from; opening it from a new tab');
+      const tab = await context.newPage();
+      this.claimedPages.add(tab);
+      await tab.evaluate(open).catch((err) => console.error('[Shell] the new tab could not open a window:', err));
+      void claimed.finally(() => tab.close({ runBeforeUnload: false })).catch(() => {});
+    }
     const page = await claimed;
     await page.waitForLoadState('load').catch(() => {});
     return { page, marker };
+  }
+
+  private async openFromSomeWindow(open: string, replacing: ChromiumWindow | undefined): Promise<boolean> {
+    const first = this.firstPage;
+    if (first) {
+      // Before the first window is made, the browser's first page is the only one there is.
+      await first.page.evaluate(open);
+      return true;
+    }
+    // A window between two documents has no world for a moment: wait a little for one.
+    const candidates = () => [...this.allWindows, ...this.surfaces.all().map((s) => s.window)].filter((w) => w !== replacing && w.canOpenWindows());
+    const deadline = Date.now() + OPENER_TIMEOUT_MS;
+    while (candidates().length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const window of candidates()) {
+      const session = window.webContents.session;
+      if (!session) continue;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), OPENER_TIMEOUT_MS);
+      });
+      // A page that hangs without the heartbeat having noticed yet never answers: try the next.
+      const ok = await Promise.race([session.evaluateInWorld(open, true).then(() => true, () => false), late]);
+      clearTimeout(timer);
+      if (ok) return true;
+    }
+    return false;
   }
 
   windows(): ChromiumWindow[] {
@@ -464,10 +597,32 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.allWindows.size === 0 && !this.app.quitting && !this.app.exiting) this.app.fire('window-all-closed');
   }
 
-  onContentsGone(contents: ChromiumWebContents, reason: 'crashed' | 'killed'): void {
-    const details = { reason, exitCode: -1 };
+  onContentsGone(contents: ChromiumWebContents, details: RenderProcessGoneDetails): void {
+    if (contents.owner.surface) {
+      this.surfaces.onGone(contents.owner);
+      return;
+    }
     contents.fire('render-process-gone', details);
     this.app.fire('render-process-gone', contents, details);
+  }
+
+  onShellEvent(window: ChromiumWindow, name: string, data: unknown): void {
+    if (name === 'focus' || name === 'blur') {
+      if (!window.surface && name === 'focus') this.focused = window;
+      else if (this.focused === window && name === 'blur') this.focused = undefined;
+    }
+    if (this.surfaces.onShellEvent(window, name, data)) return;
+    if (name === 'key') this.applicationMenu.onAccelerator(window, data);
+    else if (name === 'menu') this.applicationMenu.toggle(window);
+  }
+
+  onPagePrepared(window: ChromiumWindow, page: Page): void {
+    page.on('popup', (popup) => this.popupOpeners.set(popup, window));
+  }
+
+  keysFor(window: ChromiumWindow): { keys: string[]; menu: boolean } {
+    if (window.surface) return { keys: [], menu: false };
+    return { keys: this.applicationMenu.keys(), menu: this.applicationMenu.hasMenu() };
   }
 
   // ---- bridge ----------------------------------------------------------------------
@@ -549,15 +704,93 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.ports.createChannel();
   }
 
+  // ---- boxes, menus, tray, focus ---------------------------------------------------------
+
+  get appName(): string {
+    return this.app.name;
+  }
+
+  get appVersion(): string {
+    return this.app.getVersion();
+  }
+
+  showMessageBox(parent: ShellWindow | undefined, options: ShellMessageBoxOptions): Promise<ShellMessageBoxResult> {
+    const owner = parent instanceof ChromiumWindow ? parent : undefined;
+    return showMessageBox(this.surfaces, this.app.name, owner, options ?? { message: '' });
+  }
+
+  messageBox(options: ShellMessageBoxOptions): void {
+    void this.showMessageBox(undefined, options);
+  }
+
+  showErrorBox(title: string, content: string): void {
+    // The title is the box's heading as well: an error box has nothing else to say it with.
+    void showMessageBox(this.surfaces, this.app.name, undefined, {
+      type: 'error',
+      title,
+      message: title,
+      detail: content,
+      buttons: ['确定'],
+    });
+  }
+
+  setApplicationMenu(menu: MenuItem[] | null): void {
+    this.applicationMenu.set(menu);
+    for (const window of this.allWindows) window.pushWorldState();
+  }
+
+  createTray(options: TrayOptions): ShellTray {
+    return new ChromiumTray(this, options);
+  }
+
+  getFocusedWindow(): ShellWindow | undefined {
+    return this.focusedWindow();
+  }
+
+  focusedWindow(): ChromiumWindow | undefined {
+    const window = this.focused;
+    return window && !window.isDestroyed() && window.isFocused() ? window : undefined;
+  }
+
+  hostWindows(): ChromiumWindow[] {
+    return this.windows().filter((w) => !w.isDestroyed());
+  }
+
+  quit(): void {
+    this.app.quit();
+  }
+
   // ---- system ----------------------------------------------------------------------
 
+  printToPdf(request: PdfRequest): Promise<Buffer> {
+    // A browser of its own, started at the first print: label documents never share a
+    // process with the pages.
+    this.printSurface ??= new PrintSurface(this.env);
+    return this.printSurface.toPdf(request);
+  }
+
+  openPath(path: string): Promise<void> {
+    if (!existsSync(path)) return Promise.reject(new Error(`no such file or folder: ${path}`));
+    return this.runOpener(path);
+  }
+
   openExternal(url: string): Promise<void> {
-    // The system browser by default; a setting can name another opener (tests record instead).
+    return this.runOpener(url);
+  }
+
+  /** The desktop's opener by default; a setting can name another one (tests record instead). */
+  private runOpener(target: string): Promise<void> {
     const opener = this.env.LANQI_BROWSER_COMMAND || 'xdg-open';
     return new Promise((resolve, reject) => {
-      const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
-      child.once('error', reject);
+      // The opener outlives this call (it may start a whole browser); only its start is awaited.
+      const child = spawn(opener, [target], { detached: true, stdio: 'ignore' });
+      const timer = setTimeout(() => reject(new Error(`${opener} did not start`)), OPENER_TIMEOUT_MS_CHECK);
+      child.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
       child.once('spawn', () => {
+        clearTimeout(timer);
         child.unref();
         resolve();
       });

@@ -31,10 +31,36 @@ export async function startTestControl(shell: ChromiumShell): Promise<void> {
   process.stdout.write(`[TestControl] listening on 127.0.0.1:${port}\n`);
 }
 
+const held: (() => void)[] = [];
+
 function windowById(shell: ChromiumShell, id: unknown) {
-  const window = shell.windows().find((w) => w.id === Number(id));
+  const window = [...shell.windows(), ...shell.surfaces.all().map((s) => s.window)].find((w) => w.id === Number(id));
   if (!window) throw new Error(`no window ${String(id)}`);
   return window;
+}
+
+/** The pid of the renderer that shows a window's page, from the browser's own trace of it. */
+async function rendererPid(window: ReturnType<typeof windowById>): Promise<number> {
+  const cdp = window.webContents.session?.cdp;
+  if (!cdp) throw new Error('window has no page');
+  const events: { name?: string; args?: { data?: { frames?: { processId?: number; isInPrimaryMainFrame?: boolean }[] } } }[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as typeof events));
+  cdp.on('Tracing.dataCollected', collect);
+  try {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'], excludedCategories: ['*'] },
+      transferMode: 'ReportEvents',
+    });
+    await cdp.send('Tracing.end');
+    await done;
+  } finally {
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  const frames = events.find((e) => e.name === 'TracingStartedInBrowser')?.args?.data?.frames ?? [];
+  const pid = (frames.find((f) => f.isInPrimaryMainFrame) ?? frames[0])?.processId;
+  if (!pid) throw new Error('the trace names no renderer');
+  return pid;
 }
 
 async function handle(shell: ChromiumShell, token: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -59,6 +85,30 @@ async function handle(shell: ChromiumShell, token: string, req: IncomingMessage,
             xid: w.x11Id ?? null,
           })),
         );
+      case '/surfaces':
+        // The shell's own windows: message boxes, the opened menu, the tray stand-in.
+        return send(
+          200,
+          shell.surfaces.all().map((s) => ({
+            id: s.window.id,
+            kind: s.kind,
+            url: s.window.webContents.getURL(),
+            visible: s.window.isVisible(),
+            xid: s.window.x11Id ?? null,
+          })),
+        );
+      case '/focused':
+        return send(200, { id: shell.getFocusedWindow()?.id ?? null });
+      case '/renderer-pid':
+        return send(200, { pid: await rendererPid(windowById(shell, body.windowId)) });
+      case '/processes':
+        return send(200, await shell.processInfo());
+      case '/crash-renderer': {
+        // What a renderer's own crash looks like to the browser (a kill from outside is a test's).
+        const cdp = windowById(shell, body.windowId).webContents.session?.cdp;
+        cdp?.send('Page.crash').catch(() => {});
+        return send(200, { ok: true });
+      }
       case '/evaluate':
         return send(200, { value: await windowById(shell, body.windowId).evaluateInPage(String(body.expression)) });
       case '/bounds':
@@ -74,11 +124,20 @@ async function handle(shell: ChromiumShell, token: string, req: IncomingMessage,
         // An echo handler on a real channel, for round-trip checks and the bridge benchmark.
         const channel = String(body.channel);
         shell.ipc.removeHandler(channel);
-        shell.ipc.handle(channel, (_event, ...args) => {
+        shell.ipc.handle(channel, async (_event, ...args) => {
           if (body.fail) throw new Error(`echo failed: ${JSON.stringify(args)}`);
+          // A held answer waits for /release, so a test can keep calls in flight.
+          if (body.hold) await new Promise<void>((resolve) => held.push(resolve));
           return args.length <= 1 ? args[0] : args;
         });
         return send(200, { ok: true });
+      }
+      case '/held':
+        return send(200, { held: held.length });
+      case '/release': {
+        const count = held.length;
+        held.splice(0).forEach((resolve) => resolve());
+        return send(200, { released: count });
       }
       case '/open-window': {
         // A second page window on a route, as the child windows will have.

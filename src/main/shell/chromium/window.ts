@@ -5,6 +5,7 @@ import { TypedEmitter, createShellEvent } from '../emitter.js';
 import type {
   ConsoleLevel,
   Rectangle,
+  RenderProcessGoneDetails,
   ShellEvent,
   ShellMessagePort,
   ShellWebContents,
@@ -23,9 +24,23 @@ export interface WindowHost {
   readonly scripts: PageSessionScripts;
   onBridgeMessage(contents: ChromiumWebContents, message: PageToHost): void;
   onBridgeRefused(contents: ChromiumWebContents, reason: string): void;
-  onContentsGone(contents: ChromiumWebContents, reason: 'crashed' | 'killed'): void;
+  onContentsGone(contents: ChromiumWebContents, details: RenderProcessGoneDetails): void;
   onWindowClosed(window: ChromiumWindow): void;
   handOverPorts(contents: ChromiumWebContents, ports: ShellMessagePort[]): { ids: number[]; flush(): void };
+  /** A report of the shell's helpers in the page other than a resize. */
+  onShellEvent(window: ChromiumWindow, name: string, data: unknown): void;
+  /** A page (first or replacement) now shows this window. */
+  onPagePrepared(window: ChromiumWindow, page: Page): void;
+  /** Accelerators to hear and whether Alt opens the menu, in this window. */
+  keysFor(window: ChromiumWindow): { keys: string[]; menu: boolean };
+  /** A new page window, to replace one whose renderer is gone or hung. */
+  openPage(options: WindowOptions, replacing: ChromiumWindow): Promise<{ page: Page; marker: string }>;
+}
+
+export interface WindowKind {
+  withBridge: boolean;
+  /** One of the shell's own windows (a box, the menu, the tray): not a window of the host's. */
+  surface: boolean;
 }
 
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
@@ -57,7 +72,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   getURL(): string {
-    return this.owner.page?.url() ?? '';
+    return this.owner.shownUrl();
   }
 
   loadURL(url: string): Promise<void> {
@@ -106,8 +121,17 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   openDevTools(): void {
-    // Chromium's protocol cannot open the inspector of an app window from the outside.
+    // Chromium's protocol cannot open the inspector of an app window from the outside, and the
+    // shell keeps its key (an accelerator of the menu) from reaching Chromium.
     throw new Error('developer tools cannot be opened by this shell');
+  }
+
+  closeDevTools(): void {
+    // never open, so nothing to close
+  }
+
+  isDevToolsOpened(): boolean {
+    return false;
   }
 }
 
@@ -129,16 +153,32 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private queue: Promise<unknown>;
   private heartbeat: NodeJS.Timeout | undefined;
   private unresponsive = false;
+  /** The renderer is gone; the page comes back with reload() or loadURL(). */
+  private crashed = false;
+  private hasFocus = false;
+  private focusWaiters: (() => void)[] = [];
+  private fixedSize: { width: number; height: number } | undefined;
+  private restoringUrl: string | undefined;
+  readonly withBridge: boolean;
+  readonly surface: boolean;
 
   constructor(
     readonly host: WindowHost,
     readonly options: WindowOptions,
     opened: Promise<{ page: Page; marker: string }>,
-    readonly withBridge: boolean,
+    kind: WindowKind,
   ) {
     super();
+    this.withBridge = kind.withBridge;
+    this.surface = kind.surface;
     this.webContents = new ChromiumWebContents(this);
-    this.queue = opened.then(({ page, marker }) => this.prepare(page, marker));
+    const { width = 800, height = 600, x, y } = options;
+    this.queue = opened.then(({ page, marker }) =>
+      this.prepare(page, marker, {
+        show: options.show !== false,
+        bounds: { width, height, ...(x !== undefined ? { x } : {}), ...(y !== undefined ? { y } : {}) },
+      }),
+    );
     this.queue.catch((err) => {
       console.error('[Shell] window could not be opened:', err);
       this.markDestroyed();
@@ -147,7 +187,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     EventEmitter.prototype.on.call(this, 'newListener', (event: string | symbol) => {
       if (event === 'close' && !this.closeVeto) {
         this.closeVeto = true;
-        this.pushVeto();
+        this.pushWorldState();
       }
     });
   }
@@ -158,40 +198,127 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     return next;
   }
 
-  private async prepare(page: Page, marker: string): Promise<void> {
+  private async prepare(page: Page, marker: string, placement: { show: boolean; bounds: Partial<Rectangle> }): Promise<void> {
     this.page = page;
-    page.on('close', () => this.markDestroyed());
-    page.on('crash', () => this.host.onContentsGone(this.webContents, 'crashed'));
-    page.on('console', (msg) => {
-      this.webContents.fire('console-message', { level: CONSOLE_LEVELS[msg.type()] ?? 1, message: msg.text() });
+    // Every handler asks whether its page still shows this window: a replaced page says nothing.
+    const current = () => this.page === page;
+    page.on('close', () => {
+      if (current()) this.markDestroyed();
     });
-    page.on('dialog', (dialog) => this.onDialog(dialog));
-    page.on('load', () => this.onLoad());
+    page.on('console', (msg) => {
+      if (current()) this.webContents.fire('console-message', { level: CONSOLE_LEVELS[msg.type()] ?? 1, message: msg.text() });
+    });
+    page.on('dialog', (dialog) => (current() ? this.onDialog(dialog) : void dialog.dismiss().catch(() => {})));
+    page.on('load', () => {
+      if (current()) this.onLoad();
+    });
 
     this.webContents.session = await PageSession.attach(page, {
       scripts: this.host.scripts,
       withBridge: this.withBridge,
       onMessage: (message) => this.host.onBridgeMessage(this.webContents, message),
       onRefused: (reason) => this.host.onBridgeRefused(this.webContents, reason),
-      onWorldCreated: () => this.pushVeto(),
-      onShellEvent: (name) => {
-        if (name === 'resize') void this.run(() => this.keepMinimumSize());
+      onWorldCreated: () => this.pushWorldState(),
+      onShellEvent: (payload) => {
+        if (current()) this.onShellEvent(payload);
+      },
+      onNavigationStarted: () => {
+        // The crashed page's own Reload button: the driver cannot load it any more, so it is
+        // brought back the way reload() does.
+        if (current() && this.crashed) this.reload().catch((err) => console.error('[Shell] page could not be brought back:', err));
       },
     });
-    this.pushVeto();
+    this.pushWorldState();
+    this.host.onPagePrepared(this, page);
 
     this.xid = await this.host.x11.findByTitle(marker);
-    if (this.options.show === false && this.xid) await this.host.x11.unmap(this.xid);
-    this.visible = this.options.show !== false || !this.xid;
-    const { width = 800, height = 600, x, y } = this.options;
-    await this.applyBounds({ width, height, ...(x !== undefined ? { x } : {}), ...(y !== undefined ? { y } : {}) });
+    if (!placement.show && this.xid) await this.host.x11.unmap(this.xid);
+    this.visible = placement.show || !this.xid;
+    await this.applyBounds(placement.bounds);
   }
 
-  private pushVeto(): void {
+  private onShellEvent(payload: string): void {
+    const space = payload.indexOf(' ');
+    const name = space === -1 ? payload : payload.slice(0, space);
+    let data: unknown;
+    if (space !== -1) {
+      try {
+        data = JSON.parse(payload.slice(space + 1));
+      } catch {
+        return;
+      }
+    }
+    switch (name) {
+      case 'resize':
+        void this.run(() => this.keepSize());
+        return;
+      case 'focus':
+      case 'blur':
+        this.setFocus(name === 'focus');
+        return;
+      default:
+        this.host.onShellEvent(this, name, data);
+    }
+  }
+
+  private setFocus(focused: boolean): void {
+    if (this.hasFocus === focused || this.destroyed) return;
+    this.hasFocus = focused;
+    if (focused) for (const wake of this.focusWaiters.splice(0)) wake();
+    this.host.onShellEvent(this, focused ? 'focus' : 'blur', undefined);
+    this.fire(focused ? 'focus' : 'blur');
+  }
+
+  /** Whether the desktop's keyboard focus is in this window, as its page last told. */
+  isFocused(): boolean {
+    return this.hasFocus && !this.destroyed;
+  }
+
+  /** Focuses the window and resolves once its page says it has the focus (or after the time-out). */
+  async focusAndWait(timeoutMs = 1000): Promise<boolean> {
+    if (this.destroyed) return false;
+    if (this.hasFocus) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const focused = new Promise<boolean>((resolve) => {
+      this.focusWaiters.push(() => resolve(true));
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    this.focus();
+    const result = await focused;
+    clearTimeout(timer);
+    return result;
+  }
+
+  /** Re-sends what the page's shell helpers must know: the close veto and the keys to hear. */
+  pushWorldState(): void {
     const session = this.webContents.session;
     if (!session) return;
+    const { keys, menu } = this.host.keysFor(this);
+    const state = JSON.stringify({ veto: this.closeVeto, keys, menu });
     // Sticky user activation lets Chromium show the unload prompt the veto relies on.
-    session.evaluateInWorld(`globalThis.__lanqiShell?.setVeto(${this.closeVeto})`, true).catch(() => {});
+    session.evaluateInWorld(`globalThis.__lanqiShell?.configure(${state})`, true).catch(() => {});
+  }
+
+  /** The browser says this window's renderer is gone. */
+  onRendererGone(details: RenderProcessGoneDetails): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.webContents.session?.forgetWorld();
+    this.setFocus(false);
+    this.host.onContentsGone(this.webContents, details);
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  /** Whether a new window can be opened from this one's page right now. */
+  canOpenWindows(): boolean {
+    return !this.destroyed && !this.crashed && !this.unresponsive && !!this.webContents.session?.hasWorld();
+  }
+
+  get targetId(): string {
+    return this.webContents.session?.targetId ?? '';
   }
 
   private onLoad(): void {
@@ -231,6 +358,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     const beat = async () => {
       const session = this.webContents.session;
       if (this.destroyed || !session) return;
+      if (this.crashed) {
+        this.heartbeat = setTimeout(beat, HEARTBEAT_MS);
+        this.heartbeat.unref();
+        return;
+      }
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<'timeout'>((resolve) => {
         timer = setTimeout(() => resolve('timeout'), HEARTBEAT_TIMEOUT_MS);
@@ -238,6 +370,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       const answer = await Promise.race([session.evaluateInWorld('1').then(() => 'ok' as const, () => 'ok' as const), timeout]);
       clearTimeout(timer);
       if (this.destroyed) return;
+      // A page replaced meanwhile has answered for an old session.
+      if (session !== this.webContents.session || this.crashed) {
+        this.heartbeat = setTimeout(beat, HEARTBEAT_MS);
+        this.heartbeat.unref();
+        return;
+      }
       if (answer === 'timeout' && !this.unresponsive) {
         this.unresponsive = true;
         this.webContents.fire('unresponsive');
@@ -256,6 +394,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.hasFocus = false;
     if (this.heartbeat) clearTimeout(this.heartbeat);
     this.webContents.markDestroyed();
     this.host.onWindowClosed(this);
@@ -292,12 +431,34 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     });
   }
 
+  /** Shows the window and leaves the focus where it is. */
+  showInactive(): void {
+    void this.run(async () => {
+      const wasVisible = this.visible;
+      if (this.xid && !this.visible) await this.host.x11.mapInactive(this.xid);
+      this.visible = true;
+      if (!wasVisible || !this.shownOnce) {
+        this.shownOnce = true;
+        this.fire('show');
+      }
+    });
+  }
+
+  /** Keeps the window above the others once it is on screen (the shell's boxes and tray). */
+  keepAbove(): void {
+    void this.run(async () => {
+      if (this.xid && this.visible) await this.host.x11.keepAbove(this.xid);
+    });
+  }
+
   hide(): void {
     void this.run(async () => {
       if (!this.visible) return;
       if (this.xid) await this.host.x11.unmap(this.xid);
       else await this.setWindowState('minimized');
       this.visible = false;
+      // Chromium does not always hear that an unmapped window lost the focus.
+      this.setFocus(false);
       this.fire('hide');
     });
   }
@@ -308,8 +469,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   private async focusNow(): Promise<void> {
     if (this.xid) await this.host.x11.activate(this.xid);
+    if (this.crashed) return;
     await this.page?.bringToFront().catch(() => {});
-    this.fire('focus');
+    // 'focus' comes from the page once the desktop has given it the focus; a page that never
+    // heard it had lost it (hidden while focused) says nothing, so it is asked.
+    const session = this.webContents.session;
+    const focused = await session?.evaluateInWorld('document.hasFocus()').catch(() => false);
+    if (focused === true) this.setFocus(true);
   }
 
   restore(): void {
@@ -352,20 +518,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   loadURL(url: string): Promise<void> {
-    return this.run(async () => {
-      const page = this.page;
-      if (!page) return;
-      this.hostNavigating++;
-      try {
-        await page.goto(url, { waitUntil: 'load' });
-      } finally {
-        this.hostNavigating--;
-      }
-    });
+    return this.run(() => (this.crashed || this.unresponsive ? this.replacePage(url) : this.navigate(url)));
   }
 
   reload(): Promise<void> {
     return this.run(async () => {
+      if (this.crashed || this.unresponsive) return this.replacePage(this.webContents.getURL());
       this.hostNavigating++;
       try {
         await this.page?.reload({ waitUntil: 'load' });
@@ -373,6 +531,49 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
         this.hostNavigating--;
       }
     });
+  }
+
+  private async navigate(url: string): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    this.hostNavigating++;
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } finally {
+      this.hostNavigating--;
+    }
+  }
+
+  /**
+   * A page whose renderer died (or hangs) cannot be brought back in place: the driver gives up
+   * on it for good. So a new page window takes its place, where the old one was, and loads the
+   * same address; the host keeps the same window and contents objects.
+   */
+  private async replacePage(url: string): Promise<void> {
+    const old = this.page;
+    const oldSession = this.webContents.session;
+    let bounds: Partial<Rectangle> = { width: this.options.width ?? 800, height: this.options.height ?? 600 };
+    try {
+      const { bounds: b } = await this.windowForTarget();
+      if (!b.windowState || b.windowState === 'normal') bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
+    } catch {
+      // keep the size the window was made with
+    }
+    this.restoringUrl = url;
+    try {
+      const { page, marker } = await this.host.openPage(this.options, this);
+      const wasUnresponsive = this.unresponsive;
+      this.crashed = false;
+      this.unresponsive = false;
+      oldSession?.dispose();
+      await this.prepare(page, marker, { show: this.visible, bounds });
+      void old?.close({ runBeforeUnload: false }).catch(() => {});
+      if (wasUnresponsive) this.webContents.fire('responsive');
+      if (this.visible) await this.focusNow();
+      await this.navigate(url);
+    } finally {
+      this.restoringUrl = undefined;
+    }
   }
 
   /** Test control only: evaluates in the page's own world, as the page's scripts would. */
@@ -383,6 +584,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   get x11Id(): string | undefined {
     return this.xid;
+  }
+
+  shownUrl(): string {
+    return this.restoringUrl ?? this.page?.url() ?? '';
   }
 
   private async windowForTarget(): Promise<{
@@ -401,8 +606,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
 
-  /** Chromium has no minimum window size: a window made smaller is put back to it. */
-  private async keepMinimumSize(): Promise<void> {
+  /** Chromium has no minimum or fixed window size: a window resized past them is put back. */
+  private async keepSize(): Promise<void> {
+    if (this.crashed) return;
+    if (this.options.resizable === false && this.fixedSize) {
+      const { bounds } = await this.windowForTarget();
+      if (bounds.width !== this.fixedSize.width || bounds.height !== this.fixedSize.height) await this.applyBounds(this.fixedSize);
+      return;
+    }
     const { minWidth = 0, minHeight = 0 } = this.options;
     if (!minWidth && !minHeight) return;
     const { bounds } = await this.windowForTarget();
@@ -416,6 +627,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private async applyBounds(bounds: Partial<Rectangle>): Promise<void> {
     const cdp = this.webContents.session?.cdp;
     if (!cdp) return;
+    if (bounds.width !== undefined && bounds.height !== undefined) {
+      this.fixedSize = { width: Math.round(bounds.width), height: Math.round(bounds.height) };
+    }
     const { windowId, bounds: current } = await this.windowForTarget();
     if (current.windowState && current.windowState !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });

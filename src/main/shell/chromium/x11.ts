@@ -3,9 +3,9 @@ import { execFile } from 'node:child_process';
 // Chromium cannot hide a window or cancel its close, so hiding is done on the X11 side:
 // an unmapped window keeps its page running and comes back as it was left.
 
-function run(args: string[], timeoutMs = 3000): Promise<{ ok: boolean; out: string }> {
+function run(args: string[], timeoutMs = 3000, tool = 'xdotool'): Promise<{ ok: boolean; out: string }> {
   return new Promise((resolve) => {
-    execFile('xdotool', args, { timeout: timeoutMs, encoding: 'utf8' }, (err, stdout) => {
+    execFile(tool, args, { timeout: timeoutMs, encoding: 'utf8' }, (err, stdout) => {
       resolve({ ok: !err, out: String(stdout ?? '').trim() });
     });
   });
@@ -21,11 +21,11 @@ export class X11Windows {
     return this.availability;
   }
 
-  /** Waits for the top-level window whose title is exactly `title`. */
+  /** Waits for the top-level window whose title is `title` (a popup of a browser tab adds " - Chromium"). */
   async findByTitle(title: string, timeoutMs = 5000): Promise<string | undefined> {
     if (!(await this.available())) return undefined;
     const deadline = Date.now() + timeoutMs;
-    const pattern = `^${title.replace(/[^A-Za-z0-9_]/g, '.')}$`;
+    const pattern = `^${title.replace(/[^A-Za-z0-9_]/g, '.')}( - .*)?$`;
     for (;;) {
       const r = await run(['search', '--onlyvisible', '--name', pattern]);
       const id = r.ok ? r.out.split('\n').find(Boolean) : undefined;
@@ -45,5 +45,16 @@ export class X11Windows {
 
   async activate(id: string): Promise<boolean> {
     return (await run(['windowactivate', id])).ok;
+  }
+
+  /** Maps a window without the window manager giving it the focus (a user time of 0 says so). */
+  async mapInactive(id: string): Promise<boolean> {
+    await run(['-id', id, '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0'], 3000, 'xprop');
+    return this.map(id);
+  }
+
+  /** Keeps a mapped window above the others (the shell's boxes and the tray stand-in). */
+  async keepAbove(id: string): Promise<boolean> {
+    return (await run(['-i', '-r', `0x${Number(id).toString(16)}`, '-b', 'add,above'], 3000, 'wmctrl')).ok;
   }
 }
