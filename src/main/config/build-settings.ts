@@ -7,6 +7,11 @@ function setting(name: string, fallback: string, env: NodeJS.ProcessEnv = proces
   return value === undefined ? fallback : value;
 }
 
+function positiveInteger(text: string, fallback: number): number {
+  const value = Number(text);
+  return text.trim() !== '' && Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
 export interface BuildSettings {
   /** The maker's web domain: the only one whose https addresses go to the system browser. */
   makerDomain: string;
@@ -20,6 +25,12 @@ export interface BuildSettings {
   installerPrefix: string;
   /** Runs a downloaded update; empty on Linux, where no installer is defined. */
   installerCommand: string;
+  /** PowerShell for the Windows printer commands; tests point it at sim/windows/powershell.mjs. */
+  powershell: string;
+  /** Upper bound of every PowerShell run, in ms. */
+  powershellTimeoutMs: number;
+  /** SHA-256 (hex) of the bundled label-printer driver installer; empty: the installer is never run. */
+  printDriverInstallerSha256: string;
 }
 
 export const UPDATE_FEED_PATH = '/apk/qelsotorvane/';
@@ -35,6 +46,9 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     installerBaseUrl: setting('LANQI_INSTALLER_BASE_URL', '', env),
     installerPrefix: setting('LANQI_INSTALLER_PREFIX', 'qelsotorvane', env),
     installerCommand: setting('LANQI_INSTALLER_COMMAND', '', env),
+    powershell: setting('LANQI_POWERSHELL', 'powershell.exe', env),
+    powershellTimeoutMs: positiveInteger(setting('LANQI_POWERSHELL_TIMEOUT_MS', '', env), 30_000),
+    printDriverInstallerSha256: setting('LANQI_PRINT_DRIVER_SHA256', '', env).trim().toLowerCase(),
   };
 }
 
