@@ -1,6 +1,6 @@
 SHELL := /bin/bash
 .DEFAULT_GOAL := start
-.PHONY: start test bench build deps install typecheck lint unit e2e clean
+.PHONY: start test bench build deps install cups typecheck lint unit e2e clean
 
 # Debian packages (idempotent; asks sudo only when something is missing).
 deps:
@@ -16,7 +16,11 @@ install: deps node_modules/.install-stamp
 build: install
 	node scripts/build.mjs
 
-start: build
+# CUPS running, with a PDF queue for the prints of tests and of a dealer without a printer.
+cups: deps
+	@scripts/ensure-cups
+
+start: build cups
 	scripts/start
 
 typecheck: install
@@ -29,12 +33,13 @@ lint: install
 unit: install
 	npx vitest run
 
-e2e: build
+e2e: build cups
+	@scripts/ensure-cups --test-printer
 	scripts/with-xvfb npx vitest run --config vitest.e2e.config.ts
 
 test: build typecheck lint unit e2e
 
-bench: build
+bench: build cups
 	scripts/with-xvfb npx tsx bench/run.ts
 
 clean:

@@ -1,0 +1,132 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PrinterEntry, PrintHtmlOptions, PrintResult } from '../ipc/channel.js';
+import { createCupsClient, type CupsClient } from '../platform/cups.js';
+import { shell, type PdfRequest, type ShellWindow } from '../shell/index.js';
+import { ensureBundledPrinterReady, hasBundledPrinterQueue } from './print-driver.js';
+
+// Native printing: every label is one HTML document, laid out on the shell's print surface as
+// a PDF page of the exact paper size and handed to the print system as one job.
+
+export { getPrinterPaperSizes } from './printer-paper-sizes.js';
+
+export interface PrintingDeps {
+  cups: CupsClient;
+  renderPdf(request: PdfRequest): Promise<Buffer>;
+  platform: NodeJS.Platform;
+  ensureBundledPrinterReady(window: ShellWindow | undefined, printers: readonly PrinterEntry[]): Promise<void>;
+}
+
+const defaults = (): PrintingDeps => ({
+  cups: createCupsClient(),
+  renderPdf: (request) => shell.printToPdf(request),
+  platform: process.platform,
+  ensureBundledPrinterReady,
+});
+
+let deps: PrintingDeps | undefined;
+const current = () => (deps ??= defaults());
+
+/** Tests swap the print system and the surface. */
+export function setPrintingDeps(next: Partial<PrintingDeps> | undefined): void {
+  deps = next ? { ...defaults(), ...next } : undefined;
+  labelQueueReported = undefined;
+}
+
+// A label document is small; one far larger than any label is refused rather than laid out.
+export const MAX_DOCUMENT_CHARS = 4 * 1024 * 1024;
+// Paper from 1 mm to 2 m a side, in micrometres.
+const MIN_PAPER_UM = 1000;
+const MAX_PAPER_UM = 2_000_000;
+const RENDER_TIMEOUT_MS = 15_000;
+const A4 = { width: 210_000, height: 297_000 };
+
+// Off Windows no driver installer runs: a missing label-printer queue is only reported, once
+// each time it goes missing, so the log is not flooded by every printer list.
+let labelQueueReported: boolean | undefined;
+
+function reportLabelQueue(printers: readonly PrinterEntry[]): void {
+  const present = hasBundledPrinterQueue(printers);
+  if (present === labelQueueReported) return;
+  labelQueueReported = present;
+  if (!present) {
+    console.warn('[PrintDriver] 未找到标签打印机队列；本系统不会自动安装驱动或创建队列，请在 CUPS 中添加标签打印机');
+  }
+}
+
+export async function getPrinters(window: ShellWindow | undefined): Promise<PrinterEntry[]> {
+  if (!window) return [];
+  const { cups, platform } = current();
+  const printers = await cups.listPrinters();
+  if (platform !== 'win32') {
+    reportLabelQueue(printers);
+    return printers;
+  }
+  await current().ensureBundledPrinterReady(window, printers);
+  return cups.listPrinters();
+}
+
+export async function printHtml(options: PrintHtmlOptions, window: ShellWindow | undefined): Promise<PrintResult> {
+  const { cups, platform } = current();
+  if (platform === 'win32' && window) {
+    const printers = await cups.listPrinters();
+    const targetPresent = options?.printerName ? printers.some((p) => p.name === options.printerName) : printers.length > 0;
+    // Its outcome never stops the print: the print system answers for a missing printer.
+    if (!targetPresent || !hasBundledPrinterQueue(printers)) await current().ensureBundledPrinterReady(window, printers);
+  }
+  return printHtmlWithNativeDialogActive(options, window);
+}
+
+function paperOf(options: PrintHtmlOptions): { width: number; height: number } | string {
+  if (!options.pageSize) return A4;
+  const { width, height } = options.pageSize;
+  const ok = (n: number) => Number.isFinite(n) && n >= MIN_PAPER_UM && n <= MAX_PAPER_UM;
+  if (!ok(width) || !ok(height)) return `纸张尺寸无效: ${width} × ${height} µm`;
+  return { width: Math.round(width), height: Math.round(height) };
+}
+
+export async function printHtmlWithNativeDialogActive(options: PrintHtmlOptions, _window: ShellWindow | undefined): Promise<PrintResult> {
+  if (!options?.html) return { success: false, message: '打印内容为空' };
+  const { printerName, landscape, pageSize, showWindow, silent } = options;
+  console.log('[PrintHtml] native print options', { printerName, landscape, pageSize, showWindow, silent });
+  if (options.html.length > MAX_DOCUMENT_CHARS) return { success: false, message: '打印内容过大' };
+  if (silent === false) {
+    // No print dialog on this desktop: printing without asking would be wrong, so say so.
+    return { success: false, message: '此系统不支持打印对话框' };
+  }
+  const paper = paperOf(options);
+  if (typeof paper === 'string') return { success: false, message: paper };
+
+  const { cups, renderPdf } = current();
+  if (printerName) {
+    const printers = await cups.listPrinters();
+    if (!printers.some((p) => p.name === printerName)) return { success: false, message: `打印机不存在: ${printerName}` };
+  }
+  let folder: string | undefined;
+  try {
+    const pdf = await renderPdf({ html: options.html, ...paper, landscape: landscape === true, timeoutMs: RENDER_TIMEOUT_MS });
+    folder = await mkdtemp(join(tmpdir(), 'lanqi-print-'));
+    const file = join(folder, 'label.pdf');
+    await writeFile(file, pdf, { mode: 0o600 });
+    // The page is laid out turned when landscape, so the paper is named the same way round.
+    const mm = landscape === true ? { width: paper.height / 1000, height: paper.width / 1000 } : { width: paper.width / 1000, height: paper.height / 1000 };
+    const job = await cups.submit(file, { printer: printerName, mediaMm: mm });
+    if (!job.ok) return { success: false, message: job.message || '打印失败' };
+    console.log('[PrintHtml] 打印任务已提交', job.jobId);
+    return { success: true };
+  } catch (err) {
+    return { success: false, message: err instanceof Error ? err.message || '打印失败' : '打印失败' };
+  } finally {
+    if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+export async function openPrinterSettings(): Promise<void> {
+  if (current().platform === 'win32') {
+    await shell.openExternal('ms-settings:printers');
+    return;
+  }
+  // Off Windows the printers are CUPS's: its own pages list them.
+  await shell.openExternal('http://localhost:631/printers/');
+}
