@@ -1,5 +1,6 @@
 import { availableParallelism, cpus } from 'node:os';
 import { bridge } from './bridge.js';
+import { childWindow } from './child-window.js';
 import { coldStart } from './cold-start.js';
 import { note, printFigure, stopAll, verdict, type BenchResult, type Figure } from './lib.js';
 import { memory } from './memory.js';
@@ -14,6 +15,7 @@ const benches: { name: string; run: (log: (line: string) => void) => Promise<Ben
   { name: 'cold start', run: coldStart },
   { name: 'bridge', run: bridge },
   { name: 'memory', run: memory },
+  { name: 'child window', run: childWindow },
 ];
 
 async function bail(reason: string, code: number): Promise<never> {

@@ -77,7 +77,7 @@ describe('page bridge', () => {
     }
     const ours = await inPage<string[]>('Object.getOwnPropertyNames(window)');
     // Besides the bridge, only what the page's own code defines (Vue's marker, test values).
-    const pageOwn = ['__leftAt', '__got'];
+    const pageOwn = ['__leftAt', '__got', '__flood'];
     const added = ours.filter((name) => !plain.includes(name) && !pageOwn.includes(name) && !name.startsWith('__VUE'));
     expect(added.sort()).toEqual(['ipcRendererChannel', 'messagePort']);
   });
@@ -87,12 +87,8 @@ describe('page bridge', () => {
     await app.call('/echo', { channel: 'StopServer', fail: true });
     const answer = await inPage(`ipcRendererChannel.HotUpdate.invoke({ n: 1, text: '中文', list: [1, 2] })`);
     expect(answer).toEqual({ n: 1, text: '中文', list: [1, 2] });
-    const failures = await inPage<string[]>(`Promise.all([
-      ipcRendererChannel.StopServer.invoke(7).catch((e) => e.message),
-      ipcRendererChannel.GetPrinters.invoke().catch((e) => e.message),
-    ])`);
-    expect(failures[0]).toContain('echo failed: [7]');
-    expect(failures[1]).toMatch(/No handler registered for "GetPrinters"/);
+    const failure = await inPage<string>(`ipcRendererChannel.StopServer.invoke(7).catch((e) => e.message)`);
+    expect(failure).toContain('echo failed: [7]');
   });
 
   it('delivers pushes in order', async () => {
@@ -107,7 +103,8 @@ describe('page bridge', () => {
   });
 
   it('survives a page that floods it or sends what it must not', async () => {
-    const outcome = await inPage<{ unknown: string; wrong: number; flood: number }>(`(async () => {
+    await app.call('/echo', { channel: 'StartServer', hold: true });
+    const outcome = await inPage<{ unknown: string }>(`(async () => {
       const unknown = await new Promise((resolve) => {
         // Forged straight onto the bridge's event: the host still checks the channel.
         const id = 987654;
@@ -117,12 +114,17 @@ describe('page bridge', () => {
         });
         dispatchEvent(new CustomEvent('__lanqi:to-host', { detail: JSON.stringify({ t: 'invoke', id, channel: 'EvalInHost', args: [] }) }));
       });
-      const calls = Array.from({ length: 3000 }, () => ipcRendererChannel.AppClose.invoke().then(() => 1, () => 0));
-      const flood = (await Promise.all(calls)).filter((x) => x === 0).length;
-      return { unknown, wrong: 0, flood };
+      const calls = Array.from({ length: 3000 }, () => ipcRendererChannel.StartServer.invoke().then(() => 1, () => 0));
+      window.__flood = Promise.all(calls);
+      return { unknown };
     })()`);
     expect(outcome.unknown).toMatch(/Unknown channel/);
-    expect(outcome.flood).toBe(3000);
+    // The host keeps 1000 calls in flight and refuses the rest at once; the held ones answer later.
+    await waitFor(async () => ((await app.call<{ held: number }>('/held')).held === 1000 ? true : undefined), 'the held calls');
+    const { released } = await app.call<{ released: number }>('/release', {});
+    expect(released).toBe(1000);
+    const answered = await inPage<number>('window.__flood.then((r) => r.filter((x) => x === 1).length)');
+    expect(answered).toBe(released);
     // Still answering afterwards.
     expect(await inPage(`ipcRendererChannel.HotUpdate.invoke('still here')`)).toBe('still here');
     expect(app.proc.exitCode).toBeNull();

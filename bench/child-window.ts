@@ -1,0 +1,85 @@
+import { figure, launch, median, ms, poll, stop, type BenchResult } from './lib.js';
+
+// How fast a child window comes up from the page's OpenWin, and how fast its message port to
+// the main page answers.
+
+const OPENS = 7;
+const OPEN_TARGET_MS = 400;
+const MESSAGES = 1000;
+const PORT_TARGET_MS = 2;
+
+// Runs in the child: posts numbered messages and awaits each echo from the main page.
+const PORT_LOOP = `(async () => {
+  const deltas = [];
+  let resolveNext;
+  messagePort.onMessage((m) => resolveNext?.(m.data));
+  await ipcRendererChannel.StartMessagePort.invoke();
+  for (let tries = 0; !messagePort.isReady() && tries < 400; tries++) await new Promise((r) => setTimeout(r, 5));
+  if (!messagePort.isReady()) throw new Error('no port');
+  for (let i = 0; i < ${MESSAGES} + 50; i++) {
+    const t0 = performance.now();
+    const answer = await new Promise((resolve, reject) => {
+      resolveNext = resolve;
+      setTimeout(() => reject(new Error('no echo for message ' + i)), 5000);
+      messagePort.postMessage(i);
+    });
+    if (answer !== i) throw new Error('wrong echo at ' + i);
+    if (i >= 50) deltas.push(performance.now() - t0);
+  }
+  return deltas;
+})()`;
+
+export interface ChildWindowFigures extends BenchResult {
+  openMedian: number;
+  portMedian: number;
+}
+
+export async function childWindow(log: (line: string) => void = () => {}): Promise<ChildWindowFigures> {
+  const { app, main } = await launch();
+  try {
+    // The main page echoes every port message back to the child that sent it.
+    await app.evaluate(main.id, `messagePort.onMessage((m) => messagePort.postMessage(m.data, m.fromWindowId)); void 0`);
+    const opens: number[] = [];
+    let lastChild = 0;
+    for (let i = 0; i < OPENS; i++) {
+      const known = new Set((await app.windows()).map((w) => w.id));
+      const startedAt = await app.evaluate<number>(
+        main.id,
+        `(() => { const t = performance.timeOrigin + performance.now(); ipcRendererChannel.OpenWin.invoke({ url: '/detail' }); return t; })()`,
+      );
+      const child = await poll(async () => (await app.windows()).find((w) => !known.has(w.id)), 'the child window', 10_000);
+      const paintedAt = await poll(
+        () =>
+          app
+            .evaluate<number | null>(
+              child.id,
+              `(() => { const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? performance.timeOrigin + p.startTime : null; })()`,
+            )
+            .then((v) => v ?? undefined),
+        'the child page painted',
+        10_000,
+      );
+      opens.push(paintedAt - startedAt);
+      if (i < OPENS - 1) await app.call('/close-window', { windowId: child.id });
+      lastChild = child.id;
+    }
+    log(`${OPENS} child windows opened`);
+
+    const deltas = await app.evaluate<number[]>(lastChild, PORT_LOOP);
+    log(`${deltas.length} port messages echoed`);
+    const openMedian = median(opens);
+    const portMedian = median(deltas);
+    return {
+      name: 'child window',
+      openMedian,
+      portMedian,
+      figures: [
+        figure(`OpenWin to child painted, median of ${OPENS}`, ms(openMedian), `≤ ${ms(OPEN_TARGET_MS)}`, openMedian <= OPEN_TARGET_MS),
+        figure(`port round trip main ↔ child, median of ${MESSAGES}`, ms(portMedian, 2), `≤ ${ms(PORT_TARGET_MS, 2)}`, portMedian <= PORT_TARGET_MS),
+      ],
+      notes: [],
+    };
+  } finally {
+    await stop(app);
+  }
+}

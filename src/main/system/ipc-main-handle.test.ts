@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mainChannels } from '../ipc/channel.js';
+import { FakeShell, type FakeWindow } from '../shell/fake.js';
+import { shell as portShell } from '../shell/index.js';
+import { IpcMainHandleClass, useMainDefaultIpc } from './ipc-main-handle.js';
+
+vi.mock('../shell/index.js', async () => {
+  const { createFakeShell } = await import('../shell/fake.js');
+  return { shell: createFakeShell() };
+});
+
+const shell = portShell as FakeShell;
+let table: IpcMainHandleClass;
+let main: FakeWindow;
+let logs: string[];
+
+beforeEach(() => {
+  logs = [];
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...values: unknown[]) => void logs.push(values.map(String).join(' ')));
+  }
+  for (const channel of mainChannels) shell.ipc.removeHandler(channel);
+  table = useMainDefaultIpc().defaultIpc();
+  main = shell.createWindow({ width: 1200, height: 845 });
+});
+
+afterEach(() => {
+  for (const window of shell.getAllWindows()) window.destroy();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const invoke = (channel: string, ...args: unknown[]) => shell.ipc.invoke(main.webContents, channel, ...args);
+
+describe('the table', () => {
+  it('registers every invoke channel, logs every member once, and keeps aliases the same handlers', () => {
+    expect([...shell.ipc.handlers.keys()].sort()).toEqual([...mainChannels].sort());
+    const mounted = logs.filter((l) => l.startsWith('已挂载ipcChannelName:')).map((l) => l.split(' ')[1]);
+    expect(mounted).toEqual(Object.keys(table));
+    expect(mounted.slice(0, 11)).toEqual([
+      'allUpdater',
+      'deviceManager',
+      'androidDeviceManager',
+      'mainWindow',
+      'appleDriverService',
+      'appleDriverCheckCache',
+      'appleDriverCheckCacheAt',
+      'appleDriverCheckPromise',
+      'appleDriverCheckCacheMs',
+      'deviceCrashReport',
+      'messagePorts',
+    ]);
+    expect(table.DeviceStart).toBe(table.DiviceStart);
+    expect(table.DeviceGetCrash).toBe(table.DiviceGetCrash);
+    expect(table.SetupMessagePort).toBe(table.StartMessagePort);
+  });
+
+  it.each([
+    ['IsUseSysTitle', [], 'false'],
+    ['AppVersion', [], shell.app.getVersion()],
+    ['HotUpdate', [], null],
+    ['DiviceGetCrash', [{}], { panicCount: 0, panicDate: '', panicString: '' }],
+    ['DeviceGetCrash', [], { panicCount: 0, panicDate: '', panicString: '' }],
+    ['GetPrinterPaperSizes', [''], []],
+    ['PrintHtml', [{ html: '' }], { success: false, message: '打印内容为空' }],
+  ])('%s %j answers %j', async (channel, args, answer) => {
+    expect(await invoke(channel, ...args)).toEqual(answer);
+  });
+
+  it('GetDeviceInfo describes this host', async () => {
+    expect(await invoke('GetDeviceInfo')).toMatch(new RegExp(`^${process.platform} \\S+ ${process.arch} v${shell.app.getVersion()}$`));
+  });
+
+  it('the obsolete server channels show their error box and say so', async () => {
+    expect(await invoke('StartServer')).toBe('API is obsolete');
+    expect(await invoke('StopServer')).toBe('API is obsolete');
+    expect(shell.errorBoxes).toEqual([
+      { title: 'error', content: 'API is obsolete' },
+      { title: 'error', content: 'API is obsolete' },
+    ]);
+  });
+
+  it('a panic-log read that fails fails the call', async () => {
+    await expect(invoke('DiviceGetCrash', { serialNumber: '00008030-0012' })).rejects.toThrow();
+  });
+});
+
+describe('OpenMessagebox', () => {
+  it.each([
+    [{}, { type: 'info', title: '', buttons: [], message: '', noLink: true }],
+    [{ noLink: false, buttons: ['是', '否'], message: '确定?' }, { type: 'info', title: '', buttons: ['是', '否'], message: '确定?', noLink: false }],
+    [{ type: 'warning', title: 't' }, { type: 'warning', title: 't', buttons: [], message: '', noLink: true }],
+  ])('%j shows %j modal to the caller', async (options, shown) => {
+    const answer = invoke('OpenMessagebox', options);
+    await vi.waitFor(() => expect(shell.messageBoxes).toHaveLength(1));
+    const box = shell.messageBoxes[0];
+    expect(box.parent).toBe(main);
+    expect(box.options).toEqual(shown);
+    box.answer(1);
+    expect(await answer).toMatchObject({ response: 1 });
+    shell.messageBoxes.length = 0;
+  });
+
+  it('fails without a calling window', async () => {
+    const stray = shell.createWindow({});
+    const contents = stray.webContents;
+    stray.destroy();
+    await expect(shell.ipc.invoke(contents, 'OpenMessagebox', {})).rejects.toThrow('No window found for event sender');
+  });
+});
+
+describe('CheckAppleDrivers', () => {
+  it('answers from one check for five minutes and shares a check in flight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const check = vi.fn(async () => ({ isInstalled: true, message: 'ok' }));
+    const first = invoke('CheckAppleDrivers');
+    table.appleDriverService!.checkDrivers = check;
+    // The service was made by the first call; make every later call go through the spy.
+    await first;
+    table.appleDriverCheckCache = undefined;
+    const [a, b] = await Promise.all([invoke('CheckAppleDrivers'), invoke('CheckAppleDrivers')]);
+    expect(a).toEqual(b);
+    expect(check).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 299_000);
+    await invoke('CheckAppleDrivers');
+    expect(check).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 2_000);
+    await invoke('CheckAppleDrivers');
+    expect(check).toHaveBeenCalledTimes(2);
+  });
+
+  it('InstallAppleDrivers clears the cached answer', async () => {
+    await invoke('CheckAppleDrivers');
+    expect(table.appleDriverCheckCache).toBeDefined();
+    expect(await invoke('InstallAppleDrivers')).toMatchObject({ success: false });
+    expect(table.appleDriverCheckCache).toBeUndefined();
+  });
+});
+
+describe('DiviceStart', () => {
+  it('makes the managers once, bound to the first caller, whichever name is called', async () => {
+    await invoke('DiviceStart');
+    const managers = [table.deviceManager, table.androidDeviceManager];
+    await invoke('DeviceStart');
+    expect([table.deviceManager, table.androidDeviceManager]).toEqual(managers);
+    expect(table.deviceManager?.window).toBe(main);
+    expect(logs.filter((l) => l.includes('[DeviceStart] 启动设备监听')).length).toBeGreaterThanOrEqual(1);
+  });
+});
