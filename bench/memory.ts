@@ -60,7 +60,7 @@ function snapshot(hostPid: number): MemorySnapshot {
 }
 
 /** The median of a few snapshots, so one process caught mid-allocation does not decide it. */
-async function settledSnapshot(hostPid: number): Promise<MemorySnapshot> {
+export async function settledSnapshot(hostPid: number): Promise<MemorySnapshot> {
   await sleep(SETTLE_MS);
   const samples: MemorySnapshot[] = [];
   for (let i = 0; i < SAMPLES; i++) {

@@ -4,6 +4,7 @@ import { childWindow } from './child-window.js';
 import { coldStart } from './cold-start.js';
 import { note, printFigure, stopAll, verdict, type BenchResult, type Figure } from './lib.js';
 import { memory } from './memory.js';
+import { print } from './print.js';
 
 // Runs the benchmarks in order and prints each figure beside its target. A missed target is
 // a result, not a failure: the exit code is non-zero only when a benchmark could not run.
@@ -16,6 +17,7 @@ const benches: { name: string; run: (log: (line: string) => void) => Promise<Ben
   { name: 'bridge', run: bridge },
   { name: 'memory', run: memory },
   { name: 'child window', run: childWindow },
+  { name: 'print', run: print },
 ];
 
 async function bail(reason: string, code: number): Promise<never> {
