@@ -66,7 +66,7 @@ describe('invoke channels', () => {
     const mounted = app.log().match(/已挂载ipcChannelName: \S+/g) ?? [];
     expect(mounted).toContain('已挂载ipcChannelName: allUpdater');
     expect(mounted).toContain('已挂载ipcChannelName: OpenPrinterSettings');
-    expect(mounted).toHaveLength(40);
+    expect(mounted).toHaveLength(43);
   });
 
   it('refuses arguments of the wrong shape', async () => {

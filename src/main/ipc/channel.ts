@@ -33,6 +33,9 @@ export const mainChannels = [
   'GetPrinterPaperSizes',
   'PrintHtml',
   'OpenPrinterSettings',
+  'ProtectedStorageSet',
+  'ProtectedStorageGet',
+  'ProtectedStorageDelete',
 ] as const;
 
 /** Push channels, host to page, in the order the bridge publishes them. */
@@ -205,6 +208,19 @@ export interface InvokeMap {
   GetPrinterPaperSizes: { args: [PaperSizeQuery]; result: PaperSizeOption[] };
   PrintHtml: { args: [PrintHtmlOptions]; result: PrintResult };
   OpenPrinterSettings: { args: []; result: void };
+  ProtectedStorageSet: { args: [string, string]; result: ProtectedStorageResult };
+  ProtectedStorageGet: { args: [string]; result: ProtectedStorageResult };
+  ProtectedStorageDelete: { args: [string]; result: ProtectedStorageResult };
+}
+
+/**
+ * Answer of the protected-storage channels. `ok` false: no protected storage could be reached
+ * (nothing was stored), with the reason. A read of a missing entry is ok with `value` null.
+ */
+export interface ProtectedStorageResult {
+  ok: boolean;
+  value?: string | null;
+  message?: string;
 }
 
 /** Payload of each push channel. */
@@ -271,6 +287,10 @@ const printOptions = fields({
   silent: optional(isBool),
 });
 
+// Entry names are the pages' storage keys ("storeAccountPassword", "temp_company_form").
+const entryName = (v: unknown) => isString(v) && /^[A-Za-z0-9_]{1,64}$/.test(v);
+const secretValue = (v: unknown) => isString(v) && v.length <= 4096;
+
 export const invokeArgChecks: Record<InvokeChannel, ArgCheck> = {
   IsUseSysTitle: none,
   AppClose: none,
@@ -301,6 +321,9 @@ export const invokeArgChecks: Record<InvokeChannel, ArgCheck> = {
   GetPrinterPaperSizes: exactly(paperQuery),
   PrintHtml: exactly(printOptions),
   OpenPrinterSettings: none,
+  ProtectedStorageSet: exactly(entryName, secretValue),
+  ProtectedStorageGet: exactly(entryName),
+  ProtectedStorageDelete: exactly(entryName),
 };
 
 // ---- bridge wire format ------------------------------------------------------------------

@@ -27,6 +27,13 @@ describe('runCommand', () => {
     expect(JSON.parse(result.stdout)).toEqual(args);
   });
 
+  it('hands input on standard input and closes it, and survives a command that never reads it', async () => {
+    const echo = `let s = ''; process.stdin.on('data', (d) => (s += d)); process.stdin.on('end', () => process.stdout.write(s.toUpperCase()))`;
+    expect((await runCommand(node, ['-e', echo], { timeoutMs: 5000, input: 'sécret 密码' })).stdout).toBe('SÉCRET 密码');
+    const deaf = await runCommand(node, ['-e', 'process.exit(0)'], { timeoutMs: 5000, input: 'x'.repeat(1 << 20) });
+    expect(deaf).toMatchObject({ ok: true, code: 0 });
+  });
+
   it('keeps a character whole when its bytes arrive in two writes', async () => {
     const script = `const b = Buffer.from('中'); process.stdout.write(b.subarray(0, 1)); setTimeout(() => process.stdout.write(b.subarray(1)), 30)`;
     expect((await runCommand(node, ['-e', script], { timeoutMs: 5000 })).stdout).toBe('中');

@@ -12,6 +12,8 @@ export interface RunOptions {
   env?: Record<string, string>;
   /** Bytes of standard output (and, separately, of standard error) kept before the command is stopped. */
   maxBuffer?: number;
+  /** Written to standard input, which is then closed; secrets go this way, never as arguments. */
+  input?: string;
 }
 
 export interface RunResult {
@@ -68,11 +70,17 @@ export function runCommand(file: string, args: readonly string[], options: RunOp
     const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
     let child: ChildProcess;
     try {
-      child = spawnResolved(file, args, options, { stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawnResolved(file, args, options, { stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
     } catch (err) {
       // Bad arguments (a NUL byte, a non-string) throw before anything starts.
       resolve({ ok: false, code: null, signal: null, stdout: '', stderr: '', error: errorText(err) });
       return;
+    }
+
+    if (options.input !== undefined && child.stdin) {
+      // A command that exits without reading its input must not fail the write loudly.
+      child.stdin.on('error', () => {});
+      child.stdin.end(options.input, 'utf8');
     }
 
     const out = { stdout: '', stderr: '' };

@@ -20,6 +20,7 @@ import { hostDescription } from './host-description.js';
 import { Main } from './installer-download.js';
 import { getPrinterPaperSizes } from './printer-paper-sizes.js';
 import { getPrinters, openPrinterSettings, printHtml } from './printing.js';
+import { protectedStorage } from './protected-storage.js';
 import { Update } from './update.js';
 
 const windowOf = (event: InvokeEvent): ShellWindow | undefined => shell.windowFromContents(event.sender);
@@ -200,6 +201,12 @@ export class IpcMainHandleClass {
   PrintHtml = async (event: InvokeEvent, options: PrintHtmlOptions) => printHtml(options, windowOf(event));
 
   OpenPrinterSettings = async (): Promise<void> => openPrinterSettings();
+
+  ProtectedStorageSet = async (_event: InvokeEvent, name: string, value: string) => protectedStorage().set(name, value);
+
+  ProtectedStorageGet = async (_event: InvokeEvent, name: string) => protectedStorage().get(name);
+
+  ProtectedStorageDelete = async (_event: InvokeEvent, name: string) => protectedStorage().delete(name);
 }
 
 export function useMainDefaultIpc() {
