@@ -31,6 +31,30 @@ export interface BuildSettings {
   powershellTimeoutMs: number;
   /** SHA-256 (hex) of the bundled label-printer driver installer; empty: the installer is never run. */
   printDriverInstallerSha256: string;
+  /** Folder of the libimobiledevice tools; empty: the platform's own (Debian's /usr/bin on Linux). */
+  libimobiledevicePath: string;
+  /** `ClientVersionString` and `ProgName` of the usbmuxd Listen request; usbmuxd only records them. */
+  usbmuxClientVersion: string;
+  usbmuxProgName: string;
+  /** Windows service control (`sc`) and `net`; tests point them at stand-ins. */
+  scCommand: string;
+  netCommand: string;
+  /** The Windows driver store, installer service and cabinet expansion; tests point them at stand-ins. */
+  pnputilCommand: string;
+  msiexecCommand: string;
+  expandCommand: string;
+  /** Runs a downloaded .exe (its path, then its arguments); empty: run it directly, as on Windows. */
+  windowsExeRunner: string;
+  /** Apple's 64-bit iTunes installer and the two Apple driver cabinets; empty: not configured. */
+  appleItunesUrl: string;
+  appleUsbDriverUrl: string;
+  appleNetDriverUrl: string;
+  /** SHA-256 (hex) of each of the three downloads; a download without one, or not matching it, never runs. */
+  appleItunesSha256: string;
+  appleUsbDriverSha256: string;
+  appleNetDriverSha256: string;
+  /** The USB bus of the Android client: empty for libusb's, "lab:<address>" for the virtual lab's. */
+  androidUsb: string;
 }
 
 export const UPDATE_FEED_PATH = '/apk/qelsotorvane/';
@@ -49,6 +73,22 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     powershell: setting('LANQI_POWERSHELL', 'powershell.exe', env),
     powershellTimeoutMs: positiveInteger(setting('LANQI_POWERSHELL_TIMEOUT_MS', '', env), 30_000),
     printDriverInstallerSha256: setting('LANQI_PRINT_DRIVER_SHA256', '', env).trim().toLowerCase(),
+    libimobiledevicePath: setting('LANQI_LIBIMOBILEDEVICE_PATH', '', env).trim(),
+    usbmuxClientVersion: setting('LANQI_USBMUX_CLIENT_VERSION', 'lanqi-assistant-usbmux 1.0', env),
+    usbmuxProgName: setting('LANQI_USBMUX_PROG_NAME', 'lanqi-assistant', env),
+    scCommand: setting('LANQI_SC', 'sc', env),
+    netCommand: setting('LANQI_NET', 'net', env),
+    pnputilCommand: setting('LANQI_PNPUTIL', 'pnputil', env),
+    msiexecCommand: setting('LANQI_MSIEXEC', 'msiexec', env),
+    expandCommand: setting('LANQI_EXPAND', 'expand.exe', env),
+    windowsExeRunner: setting('LANQI_WINDOWS_EXE_RUNNER', '', env),
+    appleItunesUrl: setting('LANQI_APPLE_ITUNES_URL', '', env).trim(),
+    appleUsbDriverUrl: setting('LANQI_APPLE_USB_DRIVER_URL', '', env).trim(),
+    appleNetDriverUrl: setting('LANQI_APPLE_NET_DRIVER_URL', '', env).trim(),
+    appleItunesSha256: setting('LANQI_APPLE_ITUNES_SHA256', '', env).trim().toLowerCase(),
+    appleUsbDriverSha256: setting('LANQI_APPLE_USB_DRIVER_SHA256', '', env).trim().toLowerCase(),
+    appleNetDriverSha256: setting('LANQI_APPLE_NET_DRIVER_SHA256', '', env).trim().toLowerCase(),
+    androidUsb: setting('LANQI_ANDROID_USB', '', env).trim(),
   };
 }
 
