@@ -47,6 +47,9 @@ const accepted: [InvokeChannel, unknown[]][] = [
   ['DiviceGetCrash', []],
   ['DiviceGetCrash', [{ serialNumber: '00008030-001A' }]],
   ['DeviceGetCrash', [{ serialNumber: '00008030-001A', extra: 'tolerated' }]],
+  ['ProtectedStorageSet', ['storeAccountPassword', 'p@ss 密码']],
+  ['ProtectedStorageGet', ['temp_company_form']],
+  ['ProtectedStorageDelete', ['companyRemember']],
   ...noArgChannels.map((c): [InvokeChannel, unknown[]] => [c, []]),
 ];
 
@@ -76,6 +79,11 @@ const refused: [InvokeChannel, unknown[]][] = [
   ['PrintHtml', [{ pageSize: { width: 40000 } }]],
   ['PrintHtml', [{ pageSize: { width: 1, height: 1, depth: 1 } }]],
   ['PrintHtml', [{ html: 5 }]],
+  ['ProtectedStorageSet', ['storeAccountPassword']],
+  ['ProtectedStorageSet', ['storeAccountPassword', 'x'.repeat(4097)]],
+  ['ProtectedStorageGet', ['../keyring']],
+  ['ProtectedStorageGet', ['a b']],
+  ['ProtectedStorageDelete', ['']],
   ['DiviceGetCrash', [{ serialNumber: 5 }]],
   ['DiviceGetCrash', ['00008030-001A']],
   ...noArgChannels.map((c): [InvokeChannel, unknown[]] => [c, ['unexpected']]),

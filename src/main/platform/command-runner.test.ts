@@ -59,8 +59,9 @@ describe('runCommand', () => {
 
   it('stops a command that ignores SIGTERM', async () => {
     const script = `process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)`;
-    const result = await runCommand(node, ['-e', script], { timeoutMs: 200 });
-    expect(result).toMatchObject({ ok: false, signal: 'SIGKILL', error: 'timed out after 200 ms' });
+    // Long enough for Node to start and ignore the signal even on a loaded machine.
+    const result = await runCommand(node, ['-e', script], { timeoutMs: 1500 });
+    expect(result).toMatchObject({ ok: false, signal: 'SIGKILL', error: 'timed out after 1500 ms' });
   });
 
   it('stops at maxBuffer and keeps what fitted', async () => {
