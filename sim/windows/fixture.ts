@@ -45,7 +45,28 @@ export interface WindowsState {
   calls: ({ cmdlet: string } & Record<string, unknown>)[];
   /** Written by the stand-in: every run, with powershell.exe's options and the kind of script. */
   runs: { noProfile: boolean; nonInteractive: boolean; executionPolicy: string | null; kind: string | null }[];
+  /** The Apple driver commands' machine (sc, net, pnputil, msiexec, expand, installers); see README.md. */
+  isAdmin?: boolean;
+  services?: { name: string; state: 'running' | 'stopped' }[];
+  driverStore?: { publishedName: string; originalName: string; provider?: string; source?: string; installed?: boolean }[];
+  products?: { product: string; package: string; quiet: boolean; norestart: boolean }[];
+  /** Written by those stand-ins: every run, with its program, arguments and working folder. */
+  commands?: { program: string; args: string[]; cwd: string }[];
+  /** UDIDs idevice_id lists while the Apple service runs. */
+  iosDevices?: string[];
 }
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The stand-ins of single Windows programs, to put in the build settings. */
+export const WINDOWS_COMMANDS = {
+  sc: join(here, 'sc.mjs'),
+  net: join(here, 'net.mjs'),
+  pnputil: join(here, 'pnputil.mjs'),
+  msiexec: join(here, 'msiexec.mjs'),
+  expand: join(here, 'expand.mjs'),
+  exeRunner: join(here, 'exe-runner.mjs'),
+  ideviceId: join(here, 'idevice-id.mjs'),
+} as const;
 
 export interface WindowsStandIn {
   readonly statePath: string;

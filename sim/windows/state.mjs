@@ -42,6 +42,12 @@ export function normalise(state) {
     started: [],
     calls: [],
     runs: [],
+    // The Apple driver commands (sc, net, pnputil, msiexec, expand, installers).
+    isAdmin: true,
+    services: [],
+    driverStore: [],
+    products: [],
+    commands: [],
     ...state,
   };
 }
