@@ -7,12 +7,23 @@ function setting(name: string, fallback: string, env: NodeJS.ProcessEnv = proces
   return value === undefined ? fallback : value;
 }
 
+// Only the origin counts: a path or query in the setting must not widen what pages may reach.
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 function positiveInteger(text: string, fallback: number): number {
   const value = Number(text);
   return text.trim() !== '' && Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
 export interface BuildSettings {
+  /** Scheme, host and port of the back office the pages talk to; the only remote origin they may reach. */
+  backOfficeOrigin: string;
   /** The maker's web domain: the only one whose https addresses go to the system browser. */
   makerDomain: string;
   /** Further domains admitted like the maker's (the back office's web site lies on one). */
@@ -70,6 +81,7 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     installerBaseUrl: setting('LANQI_INSTALLER_BASE_URL', '', env),
     installerPrefix: setting('LANQI_INSTALLER_PREFIX', 'qelsotorvane', env),
     installerCommand: setting('LANQI_INSTALLER_COMMAND', '', env),
+    backOfficeOrigin: originOf(setting('LANQI_BACKOFFICE_URL', 'https://api.lanqi.example', env)),
     powershell: setting('LANQI_POWERSHELL', 'powershell.exe', env),
     powershellTimeoutMs: positiveInteger(setting('LANQI_POWERSHELL_TIMEOUT_MS', '', env), 30_000),
     printDriverInstallerSha256: setting('LANQI_PRINT_DRIVER_SHA256', '', env).trim().toLowerCase(),

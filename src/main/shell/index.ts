@@ -1,6 +1,7 @@
 // The one shell the host runs on. Host code imports `shell` from here and never an adapter.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildSettings } from '../config/build-settings.js';
 import { appRoot, preloadDir, rendererDir } from '../config/paths.js';
 import { ChromiumShell } from './chromium/shell.js';
 import { startTestControl } from './chromium/test-control.js';
@@ -16,6 +17,7 @@ function createShell(): Shell {
     version: pkg.version,
     rendererDir,
     preloadDir,
+    remoteOrigins: buildSettings.backOfficeOrigin ? [buildSettings.backOfficeOrigin] : [],
   });
   if (process.env.LANQI_TEST_CONTROL === '1') {
     chromium.app.once('ready', () => {

@@ -55,6 +55,15 @@ export interface ChromiumShellConfig {
 }
 
 const MAX_PENDING_INVOKES = 1000;
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const host = new URL(origin).hostname;
+    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+  } catch {
+    return false;
+  }
+}
 const OPENER_TIMEOUT_MS = 2000;
 const NEW_WINDOW_TIMEOUT_MS = 10_000;
 const OPENER_TIMEOUT_MS_CHECK = OPENER_TIMEOUT_MS;
@@ -364,6 +373,13 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     });
     this.context = context;
     context.on('close', () => this.onBrowserGone());
+    if (this.config.remoteOrigins?.some(isLoopbackOrigin)) {
+      // A back office on this machine (the simulator) is a local-network request from the app
+      // origin, which Chromium would otherwise hold for a permission prompt nobody sees.
+      await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err: unknown) => {
+        console.warn('[Shell] could not allow local-network access:', err instanceof Error ? err.message : err);
+      });
+    }
     await this.watchProcesses(context);
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       // A second signal while quitting means "now".
