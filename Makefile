@@ -2,6 +2,10 @@ SHELL := /bin/bash
 .DEFAULT_GOAL := start
 .PHONY: start test bench build deps install cups typecheck lint unit e2e clean
 
+# `make start` and `make test` run on the back-office simulator: the pages are built for it
+# and the host lets them reach it. A release build sets its own address.
+export LANQI_BACKOFFICE_URL ?= http://127.0.0.1:18321
+
 # Debian packages (idempotent; asks sudo only when something is missing).
 deps:
 	@scripts/install-system-deps

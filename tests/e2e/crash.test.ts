@@ -51,7 +51,7 @@ describe('a page whose renderer is gone', () => {
     process.kill(pid, 'SIGKILL');
 
     const box = await warningBox('由于未知原因导致图形化进程被终止，是否进行软重启操作？');
-    expect(app.log()).toMatch(/\[error\] 渲染进程崩溃详情： \{ reason: 'killed', exitCode: 9, url: 'https:\/\/app\.invalid\/index\.html'/);
+    expect(app.log()).toMatch(/\[error\] 渲染进程崩溃详情： \{ reason: 'killed', exitCode: 9, url: 'https:\/\/app\.invalid\/index\.html#\/home'/);
     await choose(box, '确定');
     await pageBack();
   });

@@ -22,7 +22,8 @@ let record: string;
 let downloads: string;
 
 beforeAll(async () => {
-  sim = await startFeedSim({ chunkDelayMs: 20 });
+  // Nothing newer at first: the page's footer checks on its own as soon as it is mounted.
+  sim = await startFeedSim({ chunkDelayMs: 20, case: 'same' });
   dir = mkdtempSync(join(tmpdir(), 'lanqi-update-e2e-'));
   record = join(dir, 'installed.jsonl');
   downloads = join(dir, 'Downloads');

@@ -1,4 +1,28 @@
 import { createApp } from 'vue';
+import ElementPlus from 'element-plus';
+import elementZhCn from 'element-plus/es/locale/lang/zh-cn';
+import 'element-plus/dist/index.css';
+import { VxeUI } from '@vxe-ui/core';
+import VxeUITable from 'vxe-table';
+import vxeZhCN from 'vxe-table/lib/locale/lang/zh-CN';
+import 'vxe-table/lib/style.css';
 import App from './App.vue';
+import { installIcons } from './plugins';
+import { router } from './router';
+import { pinia } from './stores/pinia';
+import './styles/main.css';
 
-createApp(App).mount('#app');
+// The grid kit's language and theme are set before the application exists.
+VxeUI.setI18n('zh-CN', vxeZhCN);
+VxeUI.setLanguage('zh-CN');
+VxeUI.setTheme('light');
+
+const app = createApp(App);
+installIcons(app);
+app.use(pinia);
+app.use(router);
+app.use(ElementPlus, { locale: elementZhCn });
+app.use(VxeUITable);
+
+// Nothing is shown before the first route has resolved.
+void router.isReady().then(() => app.mount('#app'));

@@ -1,0 +1,24 @@
+// Console lines of requests and answers must never carry a secret: the shipped key opens an
+// encrypted body, so the fields are masked before anything is encrypted for the log.
+
+const SECRET_KEY = /pass(word)?|pwd|token|authorization|secret/i;
+const MASK = '***';
+
+export function redact(value: unknown, depth = 0): unknown {
+  if (depth > 20 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) out[key] = SECRET_KEY.test(key) ? MASK : redact(v, depth + 1);
+  return out;
+}
+
+/** A body as the request function gave it: objects masked; a text body masked when it is JSON. */
+export function redactBody(body: unknown): unknown {
+  if (typeof body !== 'string') return redact(body);
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === 'object' && parsed !== null ? JSON.stringify(redact(parsed)) : body;
+  } catch {
+    return body;
+  }
+}

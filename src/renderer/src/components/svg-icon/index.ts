@@ -1,0 +1,1 @@
+export { default as SvgIcon } from './SvgIcon.vue';

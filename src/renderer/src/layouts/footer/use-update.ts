@@ -1,0 +1,139 @@
+import { computed, onMounted, onUnmounted, ref } from 'vue';
+import type { UpdateMessage } from '../../../../main/ipc/channel';
+import { getVersionUpdate, type VersionUpdateInfo } from '../../common/http/methods/auth';
+import type { ApiResult } from '../../common/http/envelope';
+import { renderReleaseNotes } from './release-notes';
+
+export interface FeedUpdateInfo {
+  version?: string;
+  releaseNotes?: string;
+}
+
+export interface UpdateDeps {
+  bridge: Pick<Window['ipcRendererChannel'], 'AppVersion' | 'CheckUpdate' | 'ConfirmUpdate' | 'updateMsg'>;
+  versionRequest(query: { versionKey: string; version: string }): PromiseLike<ApiResult<VersionUpdateInfo>>;
+  /** The platform name and the user agent, to tell macOS from the rest. */
+  platformText(): string;
+}
+
+const defaultDeps = (): UpdateDeps => ({
+  bridge: window.ipcRendererChannel,
+  versionRequest: (query) => getVersionUpdate(query),
+  platformText: () => `${navigator.platform} ${navigator.userAgent}`,
+});
+
+/** Percent cut, not rounded, to two decimals (45.678 → 45.67); float noise is ignored first. */
+export function cutPercent(value: unknown): number | undefined {
+  const n = Number(value);
+  if (typeof value === 'boolean' || value === null || value === '' || !Number.isFinite(n)) return undefined;
+  const clamped = Math.min(100, Math.max(0, n));
+  return Math.floor(Math.round(clamped * 1e6) / 1e4) / 100;
+}
+
+/** The footer's version, update notice and update dialog. */
+export function useUpdate(deps: UpdateDeps = defaultDeps()) {
+  const nowVersion = ref('');
+  const updateShow = ref(false);
+  const updateInfo = ref<FeedUpdateInfo>();
+  const versionUpdateInfo = ref<VersionUpdateInfo>();
+  const updateForceChecking = ref(false);
+  const updateProgress = ref(0);
+  const updateProgressShow = ref(false);
+  const updateDialogShow = ref(false);
+
+  const isForceUpdate = computed(() => versionUpdateInfo.value?.forceupgrade === 1);
+  const canCloseUpdateDialog = computed(() => !isForceUpdate.value && !updateForceChecking.value);
+  const releaseNotesHtml = computed(() => renderReleaseNotes(versionUpdateInfo.value?.updateTips || updateInfo.value?.releaseNotes || ''));
+  const shownVersion = computed(() => {
+    const version = versionUpdateInfo.value?.version || updateInfo.value?.version;
+    return version ? `v${version}` : '';
+  });
+
+  // Only the latest announcement may settle the dialog.
+  let announcement = 0;
+
+  async function announce(info: FeedUpdateInfo) {
+    const mine = ++announcement;
+    updateInfo.value = info;
+    versionUpdateInfo.value = undefined;
+    updateProgressShow.value = false;
+    updateForceChecking.value = true;
+    updateShow.value = true;
+    updateDialogShow.value = true;
+    const versionKey = deps.platformText().toLowerCase().includes('mac') ? 'ass_mac' : 'ass_exe';
+    try {
+      const answer = await deps.versionRequest({ versionKey, version: nowVersion.value });
+      if (mine === announcement) versionUpdateInfo.value = answer?.data ?? undefined;
+    } catch (err) {
+      console.error('获取版本更新配置失败:', err);
+    } finally {
+      if (mine === announcement) updateForceChecking.value = false;
+    }
+  }
+
+  function onUpdateMessage(_event: unknown, message: UpdateMessage) {
+    if (message?.state === 1) void announce((message.msg ?? {}) as FeedUpdateInfo);
+    else if (message?.state === 3) {
+      const percent = cutPercent(message.msg?.percent);
+      if (percent !== undefined) updateProgress.value = percent;
+      updateProgressShow.value = true;
+    }
+  }
+
+  function openDialog() {
+    updateDialogShow.value = true;
+  }
+
+  function closeDialog() {
+    if (canCloseUpdateDialog.value) updateDialogShow.value = false;
+  }
+
+  /** The dialog's own close mark; a forced or still-checking dialog stays. */
+  function beforeClose(done: () => void) {
+    if (canCloseUpdateDialog.value) done();
+  }
+
+  function confirmUpdate() {
+    updateProgressShow.value = true;
+    deps.bridge.ConfirmUpdate.invoke().catch((err: unknown) => console.error('[Footer] ConfirmUpdate 失败:', err));
+  }
+
+  let mounted = false;
+  onMounted(async () => {
+    mounted = true;
+    try {
+      const version = await deps.bridge.AppVersion.invoke();
+      nowVersion.value = typeof version === 'string' ? version : '';
+    } catch (err) {
+      console.error('[Footer] AppVersion 失败:', err);
+      nowVersion.value = '';
+    }
+    if (!mounted) return;
+    deps.bridge.updateMsg.on(onUpdateMessage);
+    deps.bridge.CheckUpdate.invoke().catch((err: unknown) => console.error('[Footer] CheckUpdate 失败:', err));
+  });
+
+  onUnmounted(() => {
+    mounted = false;
+    deps.bridge.updateMsg.removeAllListeners();
+  });
+
+  return {
+    nowVersion,
+    updateShow,
+    updateInfo,
+    versionUpdateInfo,
+    updateForceChecking,
+    updateProgress,
+    updateProgressShow,
+    updateDialogShow,
+    isForceUpdate,
+    canCloseUpdateDialog,
+    releaseNotesHtml,
+    shownVersion,
+    openDialog,
+    closeDialog,
+    beforeClose,
+    confirmUpdate,
+  };
+}

@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { createPinia, setActivePinia } from 'pinia';
+import { createPersistedState } from 'pinia-plugin-persistedstate';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, nextTick } from 'vue';
+
+// The request functions are replaced here: the stores' own rules are under test, the client
+// has its tests against the simulator.
+const requests = vi.hoisted(() => ({
+  login: vi.fn(),
+  logout: vi.fn(),
+  getUserInfo: vi.fn(),
+}));
+vi.mock('../common/http/methods/auth', () => requests);
+
+import { normalizeLoginType, useAuthStore } from './auth';
+import { usePlatformStore } from './platform';
+import { useUserStore } from './user';
+import { storeSession } from '../common/http/instance';
+
+const reload = vi.fn();
+
+function freshPage(entries: Record<string, string> = {}) {
+  localStorage.clear();
+  for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  const pinia = createPinia();
+  pinia.use(createPersistedState({ storage: localStorage }));
+  // Plugins of a registry run once it belongs to an application, as on the page.
+  createApp({}).use(pinia);
+  setActivePinia(pinia);
+  return pinia;
+}
+
+const stored = (key: string) => {
+  const text = localStorage.getItem(key);
+  return text === null ? null : (JSON.parse(text) as unknown);
+};
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  Object.defineProperty(window, 'location', { configurable: true, value: { ...window.location, reload } });
+});
+
+describe('the edition', () => {
+  it.each([
+    ['empty storage', {}, 2],
+    ['"platformType" 1 and no "platform"', { platformType: '1' }, 1],
+    ['"platformType" abc', { platformType: 'abc' }, 2],
+    ['"platformType" 0', { platformType: '0' }, 2],
+    ['"platform" replaces "platformType"', { platformType: '2', platform: '{"platformType":1}' }, 1],
+  ])('%s → %s', (_, entries, expected) => {
+    freshPage(entries);
+    expect(usePlatformStore().platformType).toBe(expected);
+    expect(usePlatformStore().isLogin).toBe(false);
+  });
+
+  it('keeps "platform" through a dropped "platformType"', async () => {
+    freshPage();
+    const platform = usePlatformStore();
+    platform.updatePlatformType('1');
+    await nextTick();
+    expect([localStorage.getItem('platformType'), stored('platform')]).toEqual(['1', { platformType: 1 }]);
+    platform.delPlatformType();
+    expect(localStorage.getItem('platformType')).toBeNull();
+    freshPage({ platform: localStorage.getItem('platform') ?? '' });
+    expect(usePlatformStore().platformType).toBe(1);
+  });
+});
+
+describe('stored state that is corrupt, old or hand-edited', () => {
+  it.each([
+    ['not JSON', { AuthToken: '{tok', userInfo: 'nope', platform: '}' }],
+    ['of the wrong shape', { AuthToken: '{"token":123}', userInfo: '{"userInfo":"Alice"}', platform: '{"platformType":"1"}' }],
+    ['lists and nulls', { AuthToken: '[1]', userInfo: 'null', platform: '{"platformType":7}' }],
+    ['a token no header can carry', { AuthToken: '{"token":"abc\\r\\nX-Evil: 1"}' }],
+  ])('%s: the stores start empty', (_, entries) => {
+    freshPage(entries);
+    expect(useAuthStore().token).toBeUndefined();
+    expect(useUserStore().userInfo).toBeUndefined();
+    expect(usePlatformStore().platformType).toBe(2);
+  });
+});
+
+describe('login and logout', () => {
+  it('sets the edition before the request, takes access_token or token, then fetches the user and reloads', async () => {
+    freshPage();
+    const order: string[] = [];
+    requests.login.mockImplementation(async (params: unknown) => {
+      order.push(`login plat ${localStorage.getItem('platformType')}`);
+      expect(params).toEqual({ username: 'u', password: 'p', code: undefined, uuid: undefined, loginType: 1 });
+      return { code: 200, data: { access_token: '', token: 'tok-1' } };
+    });
+    requests.getUserInfo.mockResolvedValue({ code: 200, data: { userName: '华东二手机', avatar: '' } });
+    await useAuthStore().authLogin({ username: 'u', password: 'p', loginType: 1 });
+    expect(order).toEqual(['login plat 1']);
+    expect(usePlatformStore().isLogin).toBe(true);
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1), { timeout: 1000 });
+    expect(stored('AuthToken')).toEqual({ token: 'tok-1' });
+    expect(stored('userInfo')).toEqual({ userInfo: { userName: '华东二手机', avatar: '' } });
+    // No password anywhere in local storage.
+    expect(JSON.stringify({ ...localStorage })).not.toContain('"p"');
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('500'))],
+    ['no answer', async () => undefined],
+    ['no token in the answer', async () => ({ code: 200, data: {} })],
+    ['a token with a line break', async () => ({ code: 200, data: { access_token: 'a\nb' } })],
+  ])('fails on %s and leaves the token, keeping the chosen edition', async (_, answer) => {
+    freshPage({ AuthToken: '{"token":""}' });
+    requests.login.mockImplementation(answer);
+    await expect(useAuthStore().authLogin({ username: 'u', password: 'p', loginType: '1' as never })).rejects.toBeTruthy();
+    expect(useAuthStore().token).toBe('');
+    expect(usePlatformStore().platformType).toBe(1);
+    expect(requests.getUserInfo).not.toHaveBeenCalled();
+  });
+
+  it('keeps the token and does not reload when the user record fails', async () => {
+    freshPage();
+    requests.login.mockResolvedValue({ code: 200, data: { access_token: 'tok-2' } });
+    requests.getUserInfo.mockResolvedValue(undefined);
+    await useAuthStore().authLogin({ username: 'u', password: 'p', loginType: 2 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(useAuthStore().token).toBe('tok-2');
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['succeeds', () => Promise.resolve({ code: 200 })],
+    ['fails', () => Promise.reject(new Error('offline'))],
+  ])('logout that %s clears the session and reloads', async (_, answer) => {
+    freshPage({ AuthToken: '{"token":"t"}', userInfo: '{"userInfo":{"userName":"a"}}', platform: '{"platformType":1}' });
+    requests.logout.mockImplementation(answer);
+    await useAuthStore().loginOut();
+    await nextTick();
+    expect(stored('AuthToken')).toEqual({ token: '' });
+    expect(stored('userInfo')).toBeNull();
+    expect(stored('platform')).toEqual({ platformType: 1 });
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the client's view of the session", () => {
+  it('reads token and edition at each request and, on expiry, clears without a reload', async () => {
+    const pinia = freshPage({ AuthToken: '{"token":"t1"}', userInfo: '{"userInfo":{"userName":"a"}}', platform: '{"platformType":1}' });
+    const session = storeSession(pinia);
+    expect([session.token(), session.platformType()]).toEqual(['t1', 1]);
+    session.expire();
+    await nextTick();
+    expect([session.token(), session.platformType()]).toEqual(['', 1]);
+    expect(useUserStore(pinia).userInfo).toBeUndefined();
+    expect([stored('AuthToken'), stored('userInfo')]).toEqual([{ token: '' }, null]);
+    expect(reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('normalizeLoginType', () => {
+  it.each([
+    ['2', 1, 2],
+    [1, 2, 1],
+    [0, 1, 1],
+    [-1, 1, 1],
+    ['abc', 1, 1],
+    [Number.POSITIVE_INFINITY, 2, 2],
+    [undefined, 2, 2],
+  ])('%j with fallback %i → %i', (value, fallback, expected) => {
+    expect(normalizeLoginType(value, fallback)).toBe(expected);
+  });
+});

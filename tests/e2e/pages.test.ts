@@ -1,0 +1,228 @@
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFeedSim, type FeedSim } from '../../sim/update-feed/server.js';
+import { startBackOfficeSim, type BackOfficeSim } from '../../sim/backoffice/server.js';
+import { decryptBody, encryptBody } from '../../sim/backoffice/crypto.js';
+import { readPageSettings } from '../../src/renderer/src/settings-defaults.js';
+import { ROOT, removeDir, startApp, tempUserData, waitFor, type RunningApp } from './harness.js';
+
+// The pages as a dealer meets them: the routes, the layout, the error pages, the stores across
+// a restart, and the update dialog installing through the host.
+
+const CSP = "default-src 'self' data:;connect-src 'self' https: http: ws: wss:;img-src 'self' data: blob: https:;style-src 'self' 'unsafe-inline';script-src 'self' 'unsafe-eval';";
+const UNAVAILABLE = '此页面在当前版本中尚不可用';
+
+const text = (selector: string) => `document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? null`;
+const visible = (selector: string) =>
+  `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return false; const r = e.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden'; })()`;
+
+describe('routed pages', () => {
+  let app: RunningApp;
+  let mainId: number;
+  const inPage = <T>(expression: string) => app.evaluate<T>(mainId, expression);
+  const waitIn = (expression: string, what: string) => waitFor(async () => (await inPage<boolean>(expression)) || undefined, what);
+
+  beforeAll(async () => {
+    app = await startApp();
+    mainId = (await app.mainWindow()).id;
+  });
+  afterAll(async () => {
+    await app?.stop();
+    if (app) removeDir(app.userDataDir);
+  });
+
+  it('boots on "/" into "/home" inside the layout, with the menu, the placeholder and the version', async () => {
+    await waitIn(`location.hash === '#/home' && !!document.querySelector('[data-page="unavailable"]')`, 'the home route');
+    expect(await inPage(`[...document.querySelectorAll('.menu-pill')].map((b) => [b.textContent.trim(), b.classList.contains('is-active')])`)).toEqual([
+      ['我的设备', true],
+      ['打印模板', false],
+      ['保修查询', false],
+    ]);
+    expect(await inPage(text('[data-page="unavailable"] p'))).toBe(UNAVAILABLE);
+    await waitIn(`document.querySelector('.footer__version')?.textContent.trim() === '当前版本：v1.0.15'`, 'the version in the footer');
+    expect(await inPage(visible('.navigation-top__backoffice'))).toBe(true);
+  });
+
+  it('is the document the host serves: title, policy, sprite, and no inline script runs', async () => {
+    expect(await inPage('document.title')).toBe('岚栖助手');
+    expect(await inPage(`document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`)).toBe(CSP);
+    expect(await inPage(`document.querySelectorAll('#__svg_sprite__dom__ symbol').length`)).toBe(31);
+    const blocked = await inPage<{ ran: boolean; violated: string }>(`new Promise((resolve) => {
+      addEventListener('securitypolicyviolation', (e) => resolve({ ran: !!window.__inlineRan, violated: e.violatedDirective }), { once: true });
+      const s = document.createElement('script');
+      s.textContent = 'window.__inlineRan = true';
+      document.body.append(s);
+    })`);
+    expect(blocked).toEqual({ ran: false, violated: 'script-src-elem' });
+  });
+
+  it('the menu leads to each page; the printer and warranty routes say they are not in this build', async () => {
+    await app.clickOn(mainId, '.menu-pill[data-to="/printer/home"]');
+    await waitIn(`location.hash === '#/printer/home' && document.querySelector('.menu-pill.is-active')?.dataset.to === '/printer/home'`, 'the printer route');
+    expect(await inPage(text('[data-page="unavailable"] h2'))).toBe('打印模板');
+    await app.clickOn(mainId, '.menu-pill[data-to="/warranty/home"]');
+    await waitIn(`location.hash === '#/warranty/home' && document.querySelector('[data-page="unavailable"] h2')?.textContent === '保修查询'`, 'the warranty route');
+    await app.clickOn(mainId, '.menu-pill[data-to="/home"]');
+    await waitIn(`location.hash === '#/home'`, 'home again');
+  });
+
+  it.each([
+    ['/some/unknown/depth', '.svg-404'],
+    ['/404', '.svg-404'],
+    ['/403', '.svg-403'],
+  ])('%s fills the window with its error page, keeps the address, and "回到首页" leads home', async (path, picture) => {
+    await inPage(`location.hash = ${JSON.stringify(`#${path}`)}`);
+    await waitIn(`!!document.querySelector(${JSON.stringify(picture)})`, 'the error page');
+    expect(await inPage('location.hash')).toBe(`#${path}`);
+    expect(await inPage(`[!!document.querySelector('.navigation-top'), !!document.querySelector('.footer')]`)).toEqual([false, false]);
+    expect(await inPage(`Math.round(document.querySelector(${JSON.stringify(picture)}).getBoundingClientRect().width)`)).toBe(400);
+    expect(await inPage(text('.error-layout__home'))).toBe('回到首页');
+    await app.clickOn(mainId, '.error-layout__home button');
+    await waitIn(`location.hash === '#/home' && !!document.querySelector('.navigation-top')`, 'the home page in the layout');
+  });
+
+  it('a child window on "/detail" shows its page alone, without navigation bar and footer', async () => {
+    const child = await app.call<{ id: number }>('/open-window', { route: '/detail' });
+    try {
+      await waitFor(async () => (await app.evaluate<string | null>(child.id, text('[data-page="unavailable"] h2'))) === '设备详情' || undefined, 'the detail route');
+      expect(await app.evaluate(child.id, `[!!document.querySelector('.navigation-top'), !!document.querySelector('.footer')]`)).toEqual([false, false]);
+    } finally {
+      await app.call('/close-window', { windowId: child.id });
+    }
+  });
+});
+
+describe('local storage across a restart', () => {
+  it('keeps the entries and boots on stored state that is corrupt or hand-edited', async () => {
+    const dir = tempUserData();
+    try {
+      let app = await startApp({ userDataDir: dir });
+      let id = (await app.mainWindow()).id;
+      await app.evaluate(id, `localStorage.setItem('platform', '{"platformType":1}'); localStorage.setItem('AuthToken', '{not json'); localStorage.setItem('userInfo', '"x"'); true`);
+      await app.stop();
+
+      app = await startApp({ userDataDir: dir });
+      try {
+        id = (await app.mainWindow()).id;
+        await waitFor(async () => (await app.evaluate<boolean>(id, `location.hash === '#/home' && !!document.querySelector('.footer')`)) || undefined, 'the layout');
+        expect(await app.evaluate(id, `localStorage.getItem('platform')`)).toBe('{"platformType":1}');
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      removeDir(dir);
+    }
+  });
+});
+
+describe('update dialog', () => {
+  const STAND_IN = join(ROOT, 'sim', 'update-feed', 'installer-stand-in.mjs');
+  let feed: FeedSim;
+  let dir: string;
+  let app: RunningApp;
+  let mainId: number;
+  const inPage = <T>(expression: string) => app.evaluate<T>(mainId, expression);
+
+  beforeAll(async () => {
+    feed = await startFeedSim({ chunkDelayMs: 20 });
+    dir = mkdtempSync(join(tmpdir(), 'lanqi-pages-update-'));
+    app = await startApp({
+      env: { LANQI_UPDATE_FEED_HOST: feed.origin, LANQI_INSTALLER_COMMAND: STAND_IN, LANQI_STAND_IN_RECORD: join(dir, 'installed.jsonl') },
+    });
+    mainId = (await app.mainWindow()).id;
+  });
+  afterAll(async () => {
+    await app?.stop();
+    if (app) removeDir(app.userDataDir);
+    await feed?.close();
+    if (dir) removeDir(dir);
+  });
+
+  it('opens by itself on the offer, with the feed notes once the version request has failed, and installs through the host', async () => {
+    // The footer checks on mount; the offer opens the dialog without a close mark.
+    await waitFor(async () => (await inPage<boolean>(visible('.update-dialog'))) || undefined, 'the update dialog', 15_000);
+    expect(await inPage(text('.update-dialog__version'))).toBe(`v${feed.newVersion}`);
+    // No back office is reachable here: the request fails with the client's toast and the update counts as optional.
+    await waitFor(async () => (await inPage<boolean>(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('网络错误，请稍候再试'))`)) || undefined, 'the network toast');
+    await waitFor(async () => (await inPage<boolean>(visible('.update-dialog__later'))) || undefined, 'the optional buttons');
+    expect(await inPage(text('.update-dialog__notes'))).toContain('Faster device detection');
+    expect(await inPage(`document.querySelectorAll('.update-dialog__notes script, .update-dialog__notes [onerror]').length`)).toBe(0);
+    expect(await inPage(text('.footer__new'))).toBe('发现新版本');
+
+    // "稍后更新" closes it and leaves the notice; "立即升级" brings it back.
+    await app.clickOn(mainId, '.update-dialog__later');
+    await waitFor(async () => !(await inPage<boolean>(visible('.update-dialog'))) || undefined, 'the dialog to close');
+    await app.clickOn(mainId, '.footer__upgrade');
+    await waitFor(async () => (await inPage<boolean>(visible('.update-dialog__now'))) || undefined, 'the dialog again');
+
+    feed.hold();
+    await app.clickOn(mainId, '.update-dialog__now');
+    await waitFor(async () => (await inPage<boolean>(visible('.update-dialog__progress'))) || undefined, 'the progress');
+    const shown = await waitFor(async () => {
+      const t = await inPage<string | null>(text('.update-dialog__progress .el-progress__text, .update-dialog__progress .el-progress-bar__innerText'));
+      return t && t !== '0%' ? t : undefined;
+    }, 'some progress');
+    expect(shown).toMatch(/^\d+(\.\d{1,2})?%$/);
+    expect(await inPage(text('.update-dialog__progress p'))).toBe('更新中，请稍候');
+    feed.release();
+
+    expect(await app.waitForExit(20_000)).toBe(0);
+    const record = join(dir, 'installed.jsonl');
+    expect(existsSync(record) && readFileSync(record, 'utf8').trim().split('\n')).toHaveLength(1);
+  });
+});
+
+// Needs a page build and a host pointed at the simulator (LANQI_BACKOFFICE_URL for both), which
+// `make test` sets; without it the pages talk to the release back office and this cannot run.
+const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
+const pointedAtSimulator = !!backOfficeUrl && /^http:\/\/127\.0\.0\.1:\d+$/.test(backOfficeUrl);
+
+describe.runIf(pointedAtSimulator)('the layout on the back-office simulator', () => {
+  let backOffice: BackOfficeSim;
+  let feed: FeedSim;
+  let app: RunningApp;
+  let mainId: number;
+  const inPage = <T>(expression: string) => app.evaluate<T>(mainId, expression);
+  const versionRequests = () => backOffice.requests.filter((r) => r.path === '/check-device/auth/versionUpdate');
+
+  beforeAll(async () => {
+    backOffice = await startBackOfficeSim({ port: Number(new URL(backOfficeUrl as string).port) });
+    feed = await startFeedSim();
+    app = await startApp({ env: { LANQI_UPDATE_FEED_HOST: feed.origin } });
+    mainId = (await app.mainWindow()).id;
+  });
+  afterAll(async () => {
+    await app?.stop();
+    if (app) removeDir(app.userDataDir);
+    await backOffice?.close();
+    await feed?.close();
+  });
+
+  async function reloadWithToken(token: string) {
+    await inPage(`localStorage.setItem('AuthToken', ${JSON.stringify(JSON.stringify({ token }))}); location.reload(); true`);
+    return waitFor(() => versionRequests().find((r) => r.headers.authorization === `Bearer ${token}`), 'the version request of the reloaded page', 20_000);
+  }
+
+  it("shows the back office's release notes, asked with the session headers", async () => {
+    const login = await fetch(`${backOffice.baseUrl}/check-device/auth/login`, {
+      method: 'POST',
+      headers: { 'from-source': 'CoveBarlume', assistantFlag: readPageSettings(process.env).clientFlag, 'plat-type': '1', 'assistant-version': '1.0.15', 'content-type': 'application/json' },
+      body: encryptBody(JSON.stringify({ username: 'erp-dealer', password: 'erp-pass-1', loginType: 1 }), readPageSettings(process.env).aesKey),
+    });
+    const token = (JSON.parse(decryptBody(await login.text(), readPageSettings(process.env).aesKey)) as { data: { access_token: string } }).data.access_token;
+    const seen = await reloadWithToken(token);
+    expect(seen.headers).toMatchObject({ authorization: `Bearer ${token}`, 'from-source': 'CoveBarlume', 'assistant-version': '1.0.15', origin: 'https://app.invalid' });
+    expect(seen.query).toEqual({ versionKey: 'ass_exe', version: '1.0.15' });
+    await waitFor(async () => (await inPage<string | null>(text('.update-dialog__notes')))?.includes('设备识别更快') || undefined, "the back office's notes");
+  });
+
+  it('an expired login clears the stored session, says so, and the update stays optional', async () => {
+    backOffice.fail({ fault: { kind: 'code', code: 401 }, path: '/check-device/auth/versionUpdate' });
+    await reloadWithToken('stale');
+    await waitFor(async () => (await inPage<string>(`localStorage.getItem('AuthToken')`)) === '{"token":""}' || undefined, 'the cleared token');
+    await waitFor(async () => (await inPage<boolean>(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('登录过期，请重新登录'))`)) || undefined, 'the toast');
+    await waitFor(async () => (await inPage<boolean>(visible('.update-dialog__later'))) || undefined, 'the optional buttons');
+  });
+});
