@@ -7,6 +7,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { BASE_PATH, readPageSettings } from '../../src/renderer/src/settings-defaults.js';
 import { decryptBody, encryptBody } from './crypto.js';
+import { areas } from './routes/areas.js';
+import { Refusal, type Envelope, type FixtureUser, type RouteContext, type Routes, type Session } from './routes/types.js';
+
+export type { FixtureUser } from './routes/types.js';
 
 // The back office on 127.0.0.1 for `make start` and the tests: the endpoints the pages call
 // under the base path, AES bodies and answers in Base64, the envelope, tokens that expire, CORS
@@ -19,13 +23,6 @@ const DEFAULT_FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'fixture.j
 /** Headers a page may send; anything else in a preflight is refused, as the service's gateway does. */
 const ALLOWED_HEADERS = ['authorization', 'from-source', 'plat-type', 'assistantflag', 'assistant-version', 'deviceinfo', 'x-user-agent', 'content-type'];
 const FROM_SOURCE = 'CoveBarlume';
-
-export interface FixtureUser {
-  username: string;
-  password: string;
-  loginType: 1 | 2;
-  info: Record<string, unknown>;
-}
 
 export interface Fixture {
   users: FixtureUser[];
@@ -93,28 +90,6 @@ export interface BackOfficeSim {
   refuse(): Promise<void>;
   accept(): Promise<void>;
   close(): Promise<void>;
-}
-
-interface Session {
-  user: FixtureUser;
-  expiresAt: number;
-}
-
-interface Envelope {
-  code?: unknown;
-  msg?: string;
-  data?: unknown;
-  rows?: unknown[];
-  total?: number;
-}
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly envelope: Envelope,
-  ) {
-    super(envelope.msg);
-  }
 }
 
 export function loadFixture(path = DEFAULT_FIXTURE): Fixture {
@@ -186,10 +161,21 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
     return found;
   };
 
-  type Handler = (req: IncomingMessage, body: unknown, query: URLSearchParams) => Envelope;
   const field = (body: unknown, name: string): unknown => (typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined);
+  const users: FixtureUser[] = [...fixture.users];
+  let areaState = new Map<string, unknown>();
+  const context: RouteContext = {
+    session,
+    field,
+    users,
+    state<T>(area: string, init: () => T): T {
+      if (!areaState.has(area)) areaState.set(area, init());
+      return areaState.get(area) as T;
+    },
+  };
 
-  const routes: Record<string, Handler> = {
+  const routes: Routes = {
+    ...Object.assign({}, ...areas.map((area) => area(context))),
     'POST /check-device/auth/login': (req, body) => {
       const username = field(body, 'username');
       const password = field(body, 'password');
@@ -197,7 +183,7 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
       if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '')
         return { code: 500, msg: '用户名或密码不能为空' };
       if (String(loginType) !== req.headers['plat-type']) return { code: 500, msg: '登录类型与平台不一致' };
-      const user = fixture.users.find((u) => u.username === username && u.loginType === loginType);
+      const user = users.find((u) => u.username === username && u.loginType === loginType);
       if (!user || user.password !== password) return { code: 500, msg: '用户不存在或密码错误' };
       const token = randomBytes(24).toString('base64url');
       sessions.set(token, { user, expiresAt: Date.now() + tokenTtlMs });
@@ -238,7 +224,7 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
     }
   };
 
-  const applyFault = async (fault: Fault, req: IncomingMessage, res: ServerResponse, answer: () => void): Promise<void> => {
+  const applyFault = async (fault: Fault, req: IncomingMessage, res: ServerResponse, answer: () => Promise<void>): Promise<void> => {
     switch (fault.kind) {
       case 'code':
         return sendEnvelope(res, req, 200, { code: fault.code, msg: fault.msg ?? '', data: null });
@@ -325,13 +311,14 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
     };
     requests.push(record);
 
-    const answer = () => {
+    const answer = async () => {
       try {
         checkClient(req);
         record.body = readRequestBody(method, raw, req);
         const route = routes[`${method} ${path}`];
         if (!route) throw new Refusal(404, { code: 404, msg: `接口不存在: ${path}` });
-        sendEnvelope(res, req, res.statusCode === 200 ? 200 : res.statusCode, route(req, record.body, url.searchParams));
+        const envelope = await route(req, record.body, url.searchParams);
+        sendEnvelope(res, req, res.statusCode === 200 ? 200 : res.statusCode, envelope);
       } catch (err) {
         if (err instanceof Refusal) sendEnvelope(res, req, err.status, err.envelope);
         else sendEnvelope(res, req, 500, { code: 500, msg: '服务器内部错误' });
@@ -339,7 +326,7 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
     };
     const fault = takeFault(path);
     if (fault) return applyFault(fault, req, res, answer);
-    answer();
+    await answer();
   };
 
   const sockets = new Set<Socket>();
@@ -389,6 +376,8 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
       requests.length = 0;
       rules = [];
       sessions.clear();
+      users.splice(0, users.length, ...fixture.users);
+      areaState = new Map();
     },
     refuse: shut,
     accept: listen,
