@@ -4,3 +4,4 @@ export { AES_KEY, encryptAES, decryptAES } from './aes';
 export { sanitizeHeaderValue } from './sanitize';
 export { rejectDraftResponse, DRAFT_PATH } from './draft';
 export { MESSAGES, SessionExpiredError, AnswerFormatError, type ApiEnvelope, type ApiResult } from './envelope';
+export { useDialogStore } from '../../stores/dialog';
