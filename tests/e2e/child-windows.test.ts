@@ -38,6 +38,35 @@ async function openChild(url: string, extra = ''): Promise<WindowInfo> {
   return waitFor(async () => (await app.windows()).find((w) => !before.has(w.id) && w.url.includes('#')), 'the child window');
 }
 
+describe('clipboard and saved files', () => {
+  it('lets the page copy text and a PNG, and read them back', async () => {
+    const back = await inMain<{ text: string; types: string[]; size: number }>(`(async () => {
+      await navigator.clipboard.writeText('IMEI 356789012345678');
+      const text = await navigator.clipboard.readText();
+      const canvas = document.createElement('canvas');
+      canvas.width = 4; canvas.height = 3;
+      const blob = await new Promise((r) => canvas.toBlob(r, 'image/png'));
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+      const [item] = await navigator.clipboard.read();
+      const png = await item.getType('image/png');
+      return { text, types: item.types, size: png.size };
+    })()`);
+    expect(back.text).toBe('IMEI 356789012345678');
+    expect(back.types).toContain('image/png');
+    expect(back.size).toBeGreaterThan(0);
+  });
+
+  it('saves a page-made PNG into Downloads and answers only once it is written', async () => {
+    const answer = await inMain<{ ok: boolean; path?: string }>(`(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 5; canvas.height = 5;
+      return ipcRendererChannel.SaveFileToDownloads.invoke('电池详情_2026-12-24_17-05-09.png', canvas.toDataURL('image/png'));
+    })()`);
+    expect(answer).toEqual({ ok: true, path: join(app.userDataDir, 'Downloads', '电池详情_2026-12-24_17-05-09.png') });
+    expect(readFileSync(answer.path as string).subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
 describe('invoke channels', () => {
   it('answers the simple channels as they are declared', async () => {
     const answers = await inMain<unknown[]>(`Promise.all([
@@ -66,7 +95,7 @@ describe('invoke channels', () => {
     const mounted = app.log().match(/已挂载ipcChannelName: \S+/g) ?? [];
     expect(mounted).toContain('已挂载ipcChannelName: allUpdater');
     expect(mounted).toContain('已挂载ipcChannelName: OpenPrinterSettings');
-    expect(mounted).toHaveLength(43);
+    expect(mounted).toHaveLength(44);
   });
 
   it('refuses arguments of the wrong shape', async () => {

@@ -241,7 +241,8 @@ export function spawnApp(options: StartOptions = {}): RunningApp {
   const userDataDir = options.userDataDir ?? tempUserData();
   const proc = spawn(process.execPath, [HOST_ENTRY], {
     cwd: ROOT,
-    env: { ...process.env, LANQI_USER_DATA_DIR: userDataDir, LANQI_TEST_CONTROL: '1', ...options.env },
+    // Downloads of a test's app land in its own folder, never in the user's.
+    env: { ...process.env, LANQI_USER_DATA_DIR: userDataDir, XDG_DOWNLOAD_DIR: join(userDataDir, 'Downloads'), LANQI_TEST_CONTROL: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new RunningApp(proc, userDataDir);

@@ -36,6 +36,7 @@ export const mainChannels = [
   'ProtectedStorageSet',
   'ProtectedStorageGet',
   'ProtectedStorageDelete',
+  'SaveFileToDownloads',
 ] as const;
 
 /** Push channels, host to page, in the order the bridge publishes them. */
@@ -211,6 +212,15 @@ export interface InvokeMap {
   ProtectedStorageSet: { args: [string, string]; result: ProtectedStorageResult };
   ProtectedStorageGet: { args: [string]; result: ProtectedStorageResult };
   ProtectedStorageDelete: { args: [string]; result: ProtectedStorageResult };
+  SaveFileToDownloads: { args: [string, string]; result: SaveFileResult };
+}
+
+/** Answer of `SaveFileToDownloads` (file name, then the content as a base64 data URL). */
+export interface SaveFileResult {
+  ok: boolean;
+  /** Where it landed (the name may have " (1)" added). */
+  path?: string;
+  message?: string;
 }
 
 /**
@@ -324,6 +334,10 @@ export const invokeArgChecks: Record<InvokeChannel, ArgCheck> = {
   ProtectedStorageSet: exactly(entryName, secretValue),
   ProtectedStorageGet: exactly(entryName),
   ProtectedStorageDelete: exactly(entryName),
+  SaveFileToDownloads: exactly(
+    (v) => isString(v) && v.length > 0 && v.length <= 255,
+    (v) => isString(v) && v.length <= 28 * 1024 * 1024,
+  ),
 };
 
 // ---- bridge wire format ------------------------------------------------------------------

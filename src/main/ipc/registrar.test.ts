@@ -50,6 +50,7 @@ const accepted: [InvokeChannel, unknown[]][] = [
   ['ProtectedStorageSet', ['storeAccountPassword', 'p@ss 密码']],
   ['ProtectedStorageGet', ['temp_company_form']],
   ['ProtectedStorageDelete', ['companyRemember']],
+  ['SaveFileToDownloads', ['电池详情.png', 'data:image/png;base64,iVBORw0KGgo=']],
   ...noArgChannels.map((c): [InvokeChannel, unknown[]] => [c, []]),
 ];
 
@@ -84,6 +85,8 @@ const refused: [InvokeChannel, unknown[]][] = [
   ['ProtectedStorageGet', ['../keyring']],
   ['ProtectedStorageGet', ['a b']],
   ['ProtectedStorageDelete', ['']],
+  ['SaveFileToDownloads', ['', 'data:image/png;base64,AA==']],
+  ['SaveFileToDownloads', ['a.png']],
   ['DiviceGetCrash', [{ serialNumber: 5 }]],
   ['DiviceGetCrash', ['00008030-001A']],
   ...noArgChannels.map((c): [InvokeChannel, unknown[]] => [c, ['unexpected']]),

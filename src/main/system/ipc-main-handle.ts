@@ -21,6 +21,7 @@ import { Main } from './installer-download.js';
 import { getPrinterPaperSizes } from './printer-paper-sizes.js';
 import { getPrinters, openPrinterSettings, printHtml } from './printing.js';
 import { protectedStorage } from './protected-storage.js';
+import { saveToDownloads } from './save-download.js';
 import { Update } from './update.js';
 
 const windowOf = (event: InvokeEvent): ShellWindow | undefined => shell.windowFromContents(event.sender);
@@ -207,6 +208,9 @@ export class IpcMainHandleClass {
   ProtectedStorageGet = async (_event: InvokeEvent, name: string) => protectedStorage().get(name);
 
   ProtectedStorageDelete = async (_event: InvokeEvent, name: string) => protectedStorage().delete(name);
+
+  SaveFileToDownloads = async (_event: InvokeEvent, fileName: string, dataUrl: string) =>
+    saveToDownloads(shell.app.getPath('downloads'), fileName, dataUrl);
 }
 
 export function useMainDefaultIpc() {

@@ -373,6 +373,10 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     });
     this.context = context;
     context.on('close', () => this.onBrowserGone());
+    // Copy buttons write text and screenshots through the page's own clipboard API.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch((err: unknown) => {
+      console.warn('[Shell] could not allow the clipboard:', err instanceof Error ? err.message : err);
+    });
     if (this.config.remoteOrigins?.some(isLoopbackOrigin)) {
       // A back office on this machine (the simulator) is a local-network request from the app
       // origin, which Chromium would otherwise hold for a permission prompt nobody sees.
