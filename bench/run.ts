@@ -1,15 +1,19 @@
 import { availableParallelism, cpus } from 'node:os';
+import { android } from './android.js';
 import { bridge } from './bridge.js';
 import { childWindow } from './child-window.js';
 import { coldStart } from './cold-start.js';
+import { iosServices } from './ios-services.js';
+import { iphoneLab } from './iphone-lab.js';
 import { note, printFigure, stopAll, verdict, type BenchResult, type Figure } from './lib.js';
 import { memory } from './memory.js';
+import { pages } from './pages.js';
 import { print } from './print.js';
 
 // Runs the benchmarks in order and prints each figure beside its target. A missed target is
 // a result, not a failure: the exit code is non-zero only when a benchmark could not run.
 
-// Far above a normal run (about a minute); a hang ends here rather than holding the build.
+// Far above a normal run (about two minutes); a hang ends here rather than holding the build.
 const WATCHDOG_MS = 8 * 60_000;
 
 const benches: { name: string; run: (log: (line: string) => void) => Promise<BenchResult> }[] = [
@@ -18,6 +22,10 @@ const benches: { name: string; run: (log: (line: string) => void) => Promise<Ben
   { name: 'memory', run: memory },
   { name: 'child window', run: childWindow },
   { name: 'print', run: print },
+  { name: 'iphone lab', run: iphoneLab },
+  { name: 'ios services', run: iosServices },
+  { name: 'android', run: android },
+  { name: 'pages', run: pages },
 ];
 
 async function bail(reason: string, code: number): Promise<never> {
