@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 10_000,
+    // Some tests drive real tools (idevicepair makes keys, adb, CUPS) that slow down when the suite runs in parallel.
+    testTimeout: 20_000,
   },
 });

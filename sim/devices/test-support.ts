@@ -46,7 +46,7 @@ export interface ToolRun {
   stderr: string;
 }
 
-export function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 8000): Promise<ToolRun> {
+export function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 15_000): Promise<ToolRun> {
   return new Promise((resolve) => {
     execFile(tool, args, { env, timeout: timeoutMs, encoding: 'utf8' }, (err, stdout, stderr) => {
       const code = err ? (typeof err.code === 'number' ? err.code : -1) : 0;

@@ -51,9 +51,10 @@ describe('runCommand', () => {
     ['a non-zero exit', [node, ['-e', 'console.error("bad"); process.exit(3)']], { code: 3, error: 'exited with code 3', stderr: 'bad\n' }],
     ['a missing program', ['/nonexistent/tool', []], { code: null, error: expect.stringContaining('ENOENT') }],
     ['an argument with a NUL byte', [node, ['-e', '1', 'a\0b']], { code: null, error: expect.stringMatching(/null bytes/) }],
-    ['a hang', [node, ['-e', 'setInterval(() => {}, 1000)']], { signal: 'SIGTERM', error: 'timed out after 200 ms' }],
+    ['a hang', [node, ['-e', 'setInterval(() => {}, 1000)']], { signal: 'SIGTERM', error: 'timed out after 1500 ms' }],
   ] as const)('reports %s as a value', async (_what, [file, args], expected) => {
-    const result = await runCommand(file, [...args], { timeoutMs: 200 });
+    // Room for Node to start and exit on a loaded machine; only the hang waits it out.
+    const result = await runCommand(file, [...args], { timeoutMs: 1500 });
     expect(result).toMatchObject({ ok: false, ...expected });
   });
 

@@ -102,9 +102,13 @@ describe('TangoAdbClient against the lab', () => {
     fixture = undefined;
   });
 
+  // Short enough for quick failures, long enough for RSA and the lab when the suite runs in parallel.
+  const AUTH_MS = 2000;
+  const READ_MS = 2500;
+
   async function readPhone(phone: LabPhoneYaml, options: { maxOutputBytes?: number; keyStore?: NodeAdbCredentialStore } = {}) {
     fixture = createAndroidLab([phone]);
-    const client = new TangoAdbClient({ usb: fixture.lab.webUsb(), credentialStore: options.keyStore ?? store, answerTimeoutMs: 300, authTimeoutMs: 600, readTimeoutMs: 800, maxOutputBytes: options.maxOutputBytes, platform: 'linux' });
+    const client = new TangoAdbClient({ usb: fixture.lab.webUsb(), credentialStore: options.keyStore ?? store, answerTimeoutMs: 1000, authTimeoutMs: AUTH_MS, readTimeoutMs: READ_MS, maxOutputBytes: options.maxOutputBytes, platform: 'linux' });
     const [device] = await client.getDevices();
     return { client, device, read: () => client.readDeviceInfo(device) };
   }
@@ -121,8 +125,8 @@ describe('TangoAdbClient against the lab', () => {
   it.each([
     ['a spoilt checksum', { faults: { badPacket: { command: 'getprop', spoil: 'checksum' } } }, /Android 设备信息读取失败: bad ADB packet from the device: checksum mismatch/],
     ['a header that overstates its payload', { faults: { badPacket: { command: 'getprop', spoil: 'length' } } }, /Android 设备信息读取失败: bad ADB packet from the device: \d+ payload bytes where the header says/],
-    ['a bad magic (the packet is dropped)', { faults: { badPacket: { command: 'getprop', spoil: 'magic' } } }, /Android 设备信息读取失败: the read timed out after 800 ms/],
-    ['a shell that never closes', { faults: { hangCommand: 'df -k' } }, /Android 设备信息读取失败: the read timed out after 800 ms/],
+    ['a bad magic (the packet is dropped)', { faults: { badPacket: { command: 'getprop', spoil: 'magic' } } }, /Android 设备信息读取失败: the read timed out after 2500 ms/],
+    ['a shell that never closes', { faults: { hangCommand: 'df -k' } }, /Android 设备信息读取失败: the read timed out after 2500 ms/],
     ['10 MB of getprop', { faults: { getpropBytes: 10 * 1024 * 1024 } }, /Android 设备信息读取失败: output of "getprop" exceeds 4194304 bytes/],
   ])('fails with status 8 on %s', async (_, faults, message) => {
     const { read } = await readPhone(labPhone('FAULTY01', faults));
@@ -141,7 +145,7 @@ describe('TangoAdbClient against the lab', () => {
     const { client, read } = await readPhone(labPhone('ASKING01', { allowDebugging: false }));
     const started = Date.now();
     await expect(read()).rejects.toMatchObject({ status: 2, message: '请在 Android 设备上允许 USB 调试授权' });
-    expect(Date.now() - started).toBeLessThan(600 + 500);
+    expect(Date.now() - started).toBeLessThan(AUTH_MS + 1500);
     fixture!.set('ASKING01', { allowDebugging: true });
     const [again] = await client.getDevices();
     await expect(client.readDeviceInfo(again)).resolves.toMatchObject({ serialNumber: 'ASKING01' });
