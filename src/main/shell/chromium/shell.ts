@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { isInvokeChannel, type PageToHost } from '../../ipc/channel.js';
 import { TypedEmitter, createShellEvent } from '../emitter.js';
@@ -55,6 +55,32 @@ export interface ChromiumShellConfig {
 }
 
 const MAX_PENDING_INVOKES = 1000;
+
+/**
+ * Chromium would offer to save what a dealer types into a login form, and with the basic
+ * password store that lands in the profile barely hidden. Remembered passwords belong in the
+ * system's protected storage, so the browser's own manager is switched off in its preferences.
+ */
+export function keepPasswordsOutOfProfile(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // No preferences yet (a new profile), or a broken file Chromium would reset anyway.
+  }
+  const section = (name: string) => {
+    const value = prefs[name];
+    return (prefs[name] = value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as Record<string, unknown>;
+  };
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  section('profile').password_manager_enabled = false;
+  section('autofill').profile_enabled = false;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
 
 function isLoopbackOrigin(origin: string): boolean {
   try {
@@ -331,6 +357,7 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     const marker = this.nextMarker();
     const profile = join(this.app.getPath('userData'), 'Chromium');
     mkdirSync(profile, { recursive: true });
+    keepPasswordsOutOfProfile(profile);
     // Playwright's own defaults are off (they would override our feature switches), so the
     // profile and the pipe transport are named here.
     const args = [
