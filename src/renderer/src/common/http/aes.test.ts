@@ -67,6 +67,13 @@ describe('log redaction', () => {
     expect(JSON.parse(redactBody(JSON.stringify(body)) as string).password).toBe('***');
     expect(redactBody('plain text')).toBe('plain text');
   });
+
+  it("masks a request's codes, but keeps an answer's status code", () => {
+    const request = { phone: '13800000000', code: '7410', verCode: '531', uuid: 'c-1', nested: { smsCode: '123456' } };
+    expect(redactBody(request)).toEqual({ phone: '13800000000', code: '***', verCode: '***', uuid: 'c-1', nested: { smsCode: '***' } });
+    expect(JSON.parse(redactBody(JSON.stringify(request)) as string).code).toBe('***');
+    expect(redact({ code: 200, msg: 'ok', data: { access_token: 't' } })).toEqual({ code: 200, msg: 'ok', data: { access_token: '***' } });
+  });
 });
 
 describe('stock-draft answers', () => {
