@@ -101,13 +101,14 @@ export function benchUserData(): string {
   return dir;
 }
 
-export async function pageShowsTitle(app: RunningApp, windowId: number): Promise<boolean> {
-  return app.evaluate<boolean>(windowId, `document.querySelector('h1')?.textContent === ${JSON.stringify(APP_TITLE)}`);
+/** The page's application has mounted something: the main layout or a child window's page. */
+export async function pageIsUp(app: RunningApp, windowId: number): Promise<boolean> {
+  return app.evaluate<boolean>(windowId, `!!document.querySelector('#app > *')`);
 }
 
 /** Waits until the window lists as visible, is mapped on the X display and its page is up. */
 export async function waitForWindowUp(app: RunningApp, windowId: number, timeoutMs = 20_000): Promise<WindowInfo> {
-  await poll(() => pageShowsTitle(app, windowId), `the page of window ${windowId}`, timeoutMs);
+  await poll(() => pageIsUp(app, windowId), `the page of window ${windowId}`, timeoutMs);
   return poll(
     async () => {
       const w = (await app.windows()).find((x) => x.id === windowId);

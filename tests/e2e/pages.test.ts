@@ -12,7 +12,6 @@ import { ROOT, removeDir, startApp, tempUserData, waitFor, type RunningApp } fro
 // a restart, and the update dialog installing through the host.
 
 const CSP = "default-src 'self' data:;connect-src 'self' https: http: ws: wss:;img-src 'self' data: blob: https:;style-src 'self' 'unsafe-inline';script-src 'self' 'unsafe-eval';";
-const UNAVAILABLE = '此页面在当前版本中尚不可用';
 
 const text = (selector: string) => `document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? null`;
 const visible = (selector: string) =>
@@ -33,14 +32,13 @@ describe('routed pages', () => {
     if (app) removeDir(app.userDataDir);
   });
 
-  it('boots on "/" into "/home" inside the layout, with the menu, the placeholder and the version', async () => {
-    await waitIn(`location.hash === '#/home' && !!document.querySelector('[data-page="unavailable"]')`, 'the home route');
+  it('boots on "/" into "/home" inside the layout, with the menu, the home page and the version', async () => {
+    await waitIn(`location.hash === '#/home' && !!document.querySelector('[data-page="home"]')`, 'the home route');
     expect(await inPage(`[...document.querySelectorAll('.menu-pill')].map((b) => [b.textContent.trim(), b.classList.contains('is-active')])`)).toEqual([
       ['我的设备', true],
       ['打印模板', false],
       ['保修查询', false],
     ]);
-    expect(await inPage(text('[data-page="unavailable"] p'))).toBe(UNAVAILABLE);
     await waitIn(`document.querySelector('.footer__version')?.textContent.trim() === '当前版本：v1.0.15'`, 'the version in the footer');
     expect(await inPage(visible('.navigation-top__backoffice'))).toBe(true);
   });
@@ -86,7 +84,7 @@ describe('routed pages', () => {
   it('a child window on "/detail" shows its page alone, without navigation bar and footer', async () => {
     const child = await app.call<{ id: number }>('/open-window', { route: '/detail' });
     try {
-      await waitFor(async () => (await app.evaluate<string | null>(child.id, text('[data-page="unavailable"] h2'))) === '设备详情' || undefined, 'the detail route');
+      await waitFor(async () => (await app.evaluate<boolean>(child.id, `!!document.querySelector('[data-page="detail"]')`)) || undefined, 'the detail route');
       expect(await app.evaluate(child.id, `[!!document.querySelector('.navigation-top'), !!document.querySelector('.footer')]`)).toEqual([false, false]);
     } finally {
       await app.call('/close-window', { windowId: child.id });

@@ -14,6 +14,10 @@ export interface PageSettings {
   backOfficeSite: string;
   /** The maker's web site, opened by "官网"; on the domain the host admits. */
   makerSite: string;
+  /** Six-digit filler password of the trial application, agreed with the back office; never logged. */
+  trialPassword: string;
+  /** Four-digit filler verification code of the trial application, agreed with the back office; never logged. */
+  trialCode: string;
 }
 
 export const BASE_PATH = '/mesk-parlo-api';
@@ -24,6 +28,8 @@ export const DEFAULT_PAGE_SETTINGS: PageSettings = {
   clientFlag: 'qelsoassist1',
   backOfficeSite: 'https://erp.lanqi.example',
   makerSite: 'https://www.lanqi.example',
+  trialPassword: '258369',
+  trialCode: '7410',
 };
 
 const ENV_NAMES: Record<keyof PageSettings, string> = {
@@ -32,6 +38,8 @@ const ENV_NAMES: Record<keyof PageSettings, string> = {
   clientFlag: 'LANQI_CLIENT_FLAG',
   backOfficeSite: 'LANQI_BACKOFFICE_SITE',
   makerSite: 'LANQI_MAKER_SITE',
+  trialPassword: 'LANQI_TRIAL_PASSWORD',
+  trialCode: 'LANQI_TRIAL_CODE',
 };
 
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
@@ -45,11 +53,16 @@ export function readPageSettings(env: Record<string, string | undefined>): PageS
     clientFlag: pick('clientFlag'),
     backOfficeSite: pick('backOfficeSite'),
     makerSite: pick('makerSite'),
+    trialPassword: pick('trialPassword'),
+    trialCode: pick('trialCode'),
   };
   if (settings.aesKey.length !== 16 || !PRINTABLE_ASCII.test(settings.aesKey))
     throw new Error(`${ENV_NAMES.aesKey} must be 16 printable ASCII characters`);
   if (settings.clientFlag.length !== 12 || !PRINTABLE_ASCII.test(settings.clientFlag))
     throw new Error(`${ENV_NAMES.clientFlag} must be 12 printable ASCII characters`);
+  // Sent as JSON numbers: a leading zero would be lost on the way.
+  if (!/^[1-9]\d{5}$/.test(settings.trialPassword)) throw new Error(`${ENV_NAMES.trialPassword} must be six digits, not starting with 0`);
+  if (!/^[1-9]\d{3}$/.test(settings.trialCode)) throw new Error(`${ENV_NAMES.trialCode} must be four digits, not starting with 0`);
   for (const key of ['backOfficeOrigin', 'backOfficeSite', 'makerSite'] as const) {
     const url = new URL(settings[key]);
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${ENV_NAMES[key]} must be an http(s) address`);

@@ -21,11 +21,11 @@ export const constantRoutes: RouteRecordRaw[] = [
     component: Layouts,
     redirect: '/home',
     children: [
-      { path: 'home', name: 'Home', component: unavailable, meta: { title: '我的设备', svgIcon: 'preserve-color/wdsb', requiresAuth: false } },
+      { path: 'home', name: 'Home', component: () => import('../pages/home/index.vue'), meta: { title: '我的设备', svgIcon: 'preserve-color/wdsb', requiresAuth: false } },
     ],
   },
-  { path: '/detail', component: unavailable, meta: { title: '设备详情', hidden: true } },
-  { path: '/report', component: unavailable, meta: { title: '报告详情', hidden: true } },
+  { path: '/detail', component: () => import('../pages/detail/DetailWin.vue'), meta: { title: '设备详情', hidden: true } },
+  { path: '/report', component: () => import('../pages/report/ReportWin.vue'), meta: { title: '报告详情', hidden: true } },
   {
     path: '/printer',
     component: Layouts,

@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, nextTick, type App } from 'vue';
+import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
+import { installIcons } from '../../plugins';
+import DetailWin from './DetailWin.vue';
+import { DICT1, DICT2, DICT3, displayValue, fileTimestamp, processSN } from './fields';
+
+const answers = vi.hoisted(() => ({ detail: [] as unknown[] }));
+vi.mock('../../common/http/methods/device', () => ({
+  getMachineDetailById: vi.fn(async () => answers.detail.shift()),
+  queryWarranty: vi.fn(),
+  queryNetworkLock: vi.fn(),
+  getGuaranteeById: vi.fn(),
+}));
+vi.mock('../../common/http/methods/score', () => ({ getIntegral: vi.fn() }));
+
+type Listener = (event: unknown, payload: unknown) => void;
+let startListeners: Listener[] = [];
+let app: App | undefined;
+
+beforeEach(() => {
+  startListeners = [];
+  Object.assign(window, {
+    ipcRendererChannel: {
+      SendDataTest: { once: (l: Listener) => startListeners.push(l), removeAllListeners: () => (startListeners = []) },
+      StartMessagePort: { invoke: async () => undefined },
+      AppVersion: { invoke: async () => '1.0.15' },
+      SaveFileToDownloads: { invoke: async () => ({ ok: true }) },
+    },
+    messagePort: { onMessage: () => {}, postMessage: () => {}, isReady: () => false, close: () => {} },
+  });
+});
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+  document.body.innerHTML = '';
+});
+
+async function mountWithRecord(record: unknown) {
+  answers.detail = [{ code: 200, data: record }];
+  const el = document.createElement('div');
+  document.body.append(el);
+  app = createApp(DetailWin).use(createPinia()).use(ElementPlus);
+  installIcons(app);
+  app.mount(el);
+  await nextTick();
+  const busyBefore = !!el.querySelector('[data-busy="page"]');
+  startListeners.forEach((l) => l({}, 1018));
+  await vi.waitFor(() => expect(el.querySelector('[data-busy="page"]')).toBeNull(), { timeout: 1000 });
+  const cell = (key: string) => el.querySelector(`[data-field="${key}"] .detail-win__value`)?.textContent?.trim();
+  return { el, cell, busyBefore };
+}
+
+describe('detail window fields', () => {
+  it('lays out the three tables in order, with the busy mask until the record is read', async () => {
+    const { el, busyBefore } = await mountWithRecord({ deviceName: 'iPhone' });
+    expect(busyBefore).toBe(true);
+    const columns = [...el.querySelectorAll('.detail-win__column')].map((c) =>
+      [...c.querySelectorAll('.detail-win__label')].map((l) => l.textContent?.trim()),
+    );
+    expect(columns).toEqual([DICT1, DICT2, DICT3].map((t) => t.map(([, label]) => label)));
+    expect(columns.flat()).toHaveLength(41);
+  });
+
+  it.each([
+    ['chargeCount', 0, '--'],
+    ['chargeCount', 388, '388次'],
+    ['imei', '', '--'],
+    ['jbStatus', false, '--'],
+    ['deviceName', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+  ])('%s = %j shows %j', async (key, value, shown) => {
+    const { el, cell } = await mountWithRecord({ [key]: value });
+    expect(cell(key)).toBe(shown);
+    expect(el.querySelector('img[src="x"]')).toBeNull();
+  });
+
+  it('an empty warranty or network lock offers "查询"; a present one is shown; an empty screen value shows nothing', async () => {
+    const { el, cell } = await mountWithRecord({ guaranteePeriod: '2025-10-01', networkLock: '', lcdDisplay: '' });
+    expect(cell('guaranteePeriod')).toBe('2025-10-01');
+    expect(el.querySelector('[data-field="networkLock"] [data-lookup="2"]')?.textContent?.trim()).toBe('查询');
+    expect(cell('lcdDisplay')).toBe('');
+  });
+
+  it('an answer without data shows every field as "--"', async () => {
+    const { el } = await mountWithRecord(undefined);
+    const values = [...el.querySelectorAll('[data-field] .detail-win__value')].map((v) => v.textContent?.trim());
+    expect(new Set(values.filter((v) => v !== '' && v !== '查询'))).toEqual(new Set(['--']));
+  });
+});
+
+describe('value rules', () => {
+  it.each([
+    [' F2LZK3ABN72J \n\n C39XYZ \n', ['F2LZK3ABN72J', 'C39XYZ']],
+    ['  ', []],
+    [undefined, []],
+  ])('processSN(%j) is %j', (text, list) => expect(processSN(text)).toEqual(list));
+
+  it('stamps file names with the local 24-hour time', () => {
+    expect(fileTimestamp(new Date(2026, 0, 5, 17, 3, 9))).toBe('2026-01-05_17-03-09');
+    expect(displayValue('chargeCount', 12)).toBe('12次');
+  });
+});

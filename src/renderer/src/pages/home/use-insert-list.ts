@@ -1,0 +1,247 @@
+import { computed, ref, shallowRef, triggerRef, type Ref } from 'vue';
+import type { DeviceCrashResult, DeviceInfoType } from '../../../../main/ipc/channel';
+import type { IpcRendererChannel } from '../../../../preload/page-shim';
+import { getSelectedInsertDevices, isAndroidDevice, isSelectableInsertDevice, responseHasExistingStock, type DeviceCard } from '../../common/device-status';
+import type { ApiResult } from '../../common/http/envelope';
+import type { DeviceRecord, PanicLogSummary } from '../../common/http/methods/device';
+
+// The connected-device list: every record the host pushes becomes a card, newest on top,
+// one per serial number; a read iPhone is looked up on the back office, its panic logs read
+// and submitted and its stock state checked. A failure there stays on that card.
+
+export type ListAction = 'add' | 'remove' | undefined;
+
+export interface InsertListRequests {
+  getMachineInfoByData(params: Record<string, unknown>): PromiseLike<ApiResult<DeviceRecord>>;
+  submitPanicLog(params: Record<string, unknown>): PromiseLike<ApiResult<PanicLogSummary>>;
+  checkImei(params: Record<string, unknown>): PromiseLike<ApiResult>;
+}
+
+export interface InsertListOptions {
+  bridge: () => Partial<IpcRendererChannel> | undefined;
+  requests: InsertListRequests;
+  activeDataType: () => string;
+  onChange: (card: DeviceCard | undefined, type: string, action: ListAction) => void;
+  onPush: () => void;
+  onStockIn: (cards: DeviceCard[]) => void;
+  openDriverDialog: () => void;
+  warn: (message: string) => void;
+}
+
+export const LIST_TEXT = {
+  noBridge: '当前环境未注入设备检测通道，跳过设备监听初始化',
+  nothingChecked: '请选择机器',
+  android: 'Android 设备暂不支持入库，请先完成后端机型协议对接',
+} as const;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function useInsertList(options: InsertListOptions) {
+  // A shallow list: a push replaces whole cards, so twenty phones plugged at once stay cheap.
+  const machinesDatas = shallowRef<DeviceCard[]>([]);
+  const checkMachines = ref<string[]>([]);
+  const checkAll = ref(false);
+  const machineActiveSerialNumber = ref('');
+  const dialogSetupItunesShow = ref(false);
+  /** The record each card was made from, for a retry of its lookup. */
+  const pushed = new WeakMap<DeviceCard, DeviceInfoType>();
+
+  const insertIdList = computed(() =>
+    machinesDatas.value.map((c) => c.data?.deviceId).filter((id): id is string | number => id !== undefined && id !== null && id !== ''),
+  );
+
+  const selectableSerials = () => machinesDatas.value.filter(isSelectableInsertDevice).map((c) => String(c.serialNumber));
+
+  function updateCheckAllStatus() {
+    // Checks of cards that left or stopped being ready do not count.
+    const selectable = new Set(selectableSerials());
+    checkMachines.value = checkMachines.value.filter((s) => selectable.has(s));
+    checkAll.value = checkMachines.value.length > 0 && checkMachines.value.length === selectable.size;
+  }
+
+  function checkAllChange(value: unknown) {
+    checkMachines.value = value ? selectableSerials() : [];
+    updateCheckAllStatus();
+  }
+
+  function setChecked(list: unknown[]) {
+    checkMachines.value = list.map(String);
+    updateCheckAllStatus();
+  }
+
+  function handleMachineActive(card: DeviceCard | undefined, action?: ListAction) {
+    if (options.activeDataType() !== 'insert' && action !== 'add') return;
+    machineActiveSerialNumber.value = card ? String(card.serialNumber) : '';
+    options.onChange(card, options.activeDataType(), action);
+  }
+
+  const setCards = (next: DeviceCard[]) => {
+    machinesDatas.value = next;
+  };
+  const indexOfCard = (card: DeviceCard) => machinesDatas.value.indexOf(card);
+  const replaceCard = (old: DeviceCard, next: DeviceCard) => {
+    const i = indexOfCard(old);
+    if (i < 0) return false;
+    const list = machinesDatas.value.slice();
+    list[i] = next;
+    pushed.set(next, pushed.get(old) as DeviceInfoType);
+    setCards(list);
+    return true;
+  };
+
+  async function markExistingStock(record: DeviceRecord): Promise<DeviceRecord> {
+    const id = record.deviceId ?? record.id;
+    if (id === undefined || id === null || id === '') return record;
+    try {
+      const answer = await options.requests.checkImei({ deviceIds: [id] });
+      return { ...record, selected: responseHasExistingStock(answer, record) };
+    } catch (err) {
+      console.warn('检查设备库存状态失败:', err);
+      return record;
+    }
+  }
+
+  async function enrich(card: DeviceCard) {
+    const record = pushed.get(card);
+    const fields = isRecord(record?.data) ? record.data : {};
+    try {
+      const info = await options.requests.getMachineInfoByData({ ...fields, machineType: 1 });
+      if (!info) throw new Error('设备查询没有应答');
+      const device: DeviceRecord = isRecord(info.data) ? { ...info.data } : {};
+      if (indexOfCard(card) < 0) return;
+      const crash = await options.bridge()?.DiviceGetCrash?.invoke({ serialNumber: String(device.udid ?? card.serialNumber) });
+      const panicAnswer = await options.requests.submitPanicLog({ ...(crash as DeviceCrashResult | undefined), udid: card.serialNumber });
+      if (!panicAnswer) throw new Error('崩溃日志提交没有应答');
+      const panicResult = isRecord(panicAnswer.data) ? { ...panicAnswer.data } : {};
+      // Only the card this lookup was started for; a removal or a newer push drops the result.
+      if (indexOfCard(card) < 0) return;
+      const data = await markExistingStock({ ...device, panicResult });
+      if (indexOfCard(card) < 0) return;
+      const ready: DeviceCard = { ...card, data, loading: false, failed: false };
+      replaceCard(card, ready);
+      handleMachineActive(ready, 'add');
+    } catch (err) {
+      console.error('设备信息获取失败:', err);
+      if (indexOfCard(card) < 0) return;
+      // This card alone shows the failure and offers a retry; the others stay as they are.
+      replaceCard(card, { ...card, loading: false, failed: true });
+      updateCheckAllStatus();
+    }
+  }
+
+  function onAddDevice(record: DeviceInfoType) {
+    if (!isRecord(record) || typeof record.serialNumber !== 'string' || record.serialNumber.trim() === '') {
+      console.warn('[SelectLtInsert] 忽略没有序列号的设备记录', record);
+      return;
+    }
+    const serial = record.serialNumber;
+    const status = Number(record.status);
+    const card: DeviceCard = { ...record, status, loading: status === 5 && !isAndroidDevice(record) };
+    pushed.set(card, record);
+    setCards([card, ...machinesDatas.value.filter((c) => c.serialNumber !== serial)]);
+    updateCheckAllStatus();
+    if (status === 5 && isAndroidDevice(record)) {
+      const ready: DeviceCard = { ...card, data: isRecord(record.data) ? { ...record.data } : {}, loading: false };
+      replaceCard(card, ready);
+      updateCheckAllStatus();
+      handleMachineActive(ready, 'add');
+      return;
+    }
+    if (status === 5) {
+      void enrich(card);
+      return;
+    }
+    handleMachineActive(card, 'add');
+  }
+
+  function retry(card: DeviceCard) {
+    if (indexOfCard(card) < 0 || !card.failed) return;
+    const again: DeviceCard = { ...card, loading: true, failed: false };
+    replaceCard(card, again);
+    void enrich(again);
+  }
+
+  function onRemoveDevice(serial: string) {
+    const card = machinesDatas.value.find((c) => c.serialNumber === serial);
+    if (!card) return;
+    setCards(machinesDatas.value.filter((c) => c !== card));
+    checkMachines.value = checkMachines.value.filter((s) => s !== String(serial));
+    if (machineActiveSerialNumber.value === String(serial)) {
+      const first = machinesDatas.value[0];
+      if (first) handleMachineActive(first, 'remove');
+      else if (options.activeDataType() === 'insert') handleMachineActive(undefined, 'remove');
+      else machineActiveSerialNumber.value = '';
+    }
+    updateCheckAllStatus();
+  }
+
+  function handleInLib() {
+    const selected = getSelectedInsertDevices(machinesDatas.value, checkMachines.value);
+    if (selected.length === 0) return options.warn(LIST_TEXT.nothingChecked);
+    if (selected.some(isAndroidDevice)) return options.warn(LIST_TEXT.android);
+    options.onStockIn(selected);
+  }
+
+  const addListener = (_e: unknown, record: DeviceInfoType) => {
+    options.onPush();
+    onAddDevice(record);
+  };
+  const removeListener = (_e: unknown, serial: string) => onRemoveDevice(serial);
+
+  async function initDivice() {
+    const bridge = options.bridge();
+    if (!bridge?.CheckAppleDrivers) {
+      console.warn(LIST_TEXT.noBridge);
+      return;
+    }
+    try {
+      const answer = await bridge.CheckAppleDrivers.invoke();
+      if (answer && answer.isInstalled === false) options.openDriverDialog();
+    } catch (err) {
+      // A broken check must not cost the dealer the device detection.
+      console.error('[SelectLtInsert] 驱动检测失败，仍启动设备服务:', err);
+    }
+    void bridge.DiviceStart?.invoke().catch((err: unknown) => console.error('[SelectLtInsert] 设备服务启动失败:', err));
+    bridge.DiviceAdd?.on(addListener);
+    bridge.DiviceRemove?.on(removeListener);
+  }
+
+  function dispose() {
+    const bridge = options.bridge();
+    bridge?.DiviceAdd?.removeAllListeners();
+    bridge?.DiviceRemove?.removeAllListeners();
+  }
+
+  /** After a booking: the in-stock mark of the booked cards. */
+  function markSelected(ids: readonly unknown[]) {
+    const booked = new Set(ids.map(String));
+    let changed = false;
+    const next = machinesDatas.value.map((c) => {
+      if (!c.data || !booked.has(String(c.data.deviceId))) return c;
+      changed = true;
+      return { ...c, data: { ...c.data, selected: true } };
+    });
+    if (changed) setCards(next);
+    else triggerRef(machinesDatas);
+  }
+
+  return {
+    machinesDatas: machinesDatas as Ref<DeviceCard[]>,
+    checkMachines,
+    checkAll,
+    machineActiveSerialNumber,
+    dialogSetupItunesShow,
+    insertIdList,
+    initDivice,
+    dispose,
+    onAddDevice,
+    onRemoveDevice,
+    retry,
+    handleMachineActive,
+    checkAllChange,
+    setChecked,
+    updateCheckAllStatus,
+    handleInLib,
+    markSelected,
+  };
+}
