@@ -64,8 +64,15 @@ export async function childWindow(log: (line: string) => void = () => {}): Promi
       lastChild = child.id;
     }
     log(`${OPENS} child windows opened`);
+    await app.call('/close-window', { windowId: lastChild });
 
-    const deltas = await app.evaluate<number[]>(lastChild, PORT_LOOP);
+    // The port is timed from a child on a plain page: the detail page listens on its port
+    // itself, and the last listener a page sets is the one that hears.
+    const known = new Set((await app.windows()).map((w) => w.id));
+    await app.evaluate(main.id, `ipcRendererChannel.OpenWin.invoke({ url: '/403' }).then(() => true)`);
+    const portChild = await poll(async () => (await app.windows()).find((w) => !known.has(w.id)), 'the port child', 10_000);
+    await poll(() => app.evaluate<boolean>(portChild.id, `!!document.querySelector('#app > *')`).then((up) => up || undefined), 'the port child page', 10_000);
+    const deltas = await app.evaluate<number[]>(portChild.id, PORT_LOOP);
     log(`${deltas.length} port messages echoed`);
     const openMedian = median(opens);
     const portMedian = median(deltas);
