@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     // Some tests drive real tools (idevicepair makes keys, adb, CUPS) that slow down when the suite runs in parallel.
     testTimeout: 20_000,
+    // Those tools start processes of their own: fewer test files at once leaves them CPU.
+    maxWorkers: 6,
   },
 });

@@ -159,7 +159,8 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       ['no usable port', { ports: [{ name: 'FILE:' }, { name: 'PORTPROMPT:' }] }],
       ['Add-Printer failing', { ports: [usb], failNext: ['Add-Printer'] }],
       ['the port list failing', { ports: [usb], failNext: ['Get-PrinterPort'] }],
-      ['Add-Printer not coming back within the time-out', { ports: [usb], hangNext: ['Add-Printer'] }, 300],
+      // Every run of the case gets this limit, the stand-in's start included: room for a loaded machine.
+      ['Add-Printer not coming back within the time-out', { ports: [usb], hangNext: ['Add-Printer'] }, 2500],
     ])('warns that the queue is missing on %s', async (_, state, timeoutMs) => {
       if (timeoutMs) buildSettings.powershellTimeoutMs = timeoutMs;
       start({ drivers: [driver], ...state });
@@ -263,7 +264,7 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
 
     it.each<[string, Partial<WindowsState>, string, number?]>([
       ['a refused elevation', { elevation: 'refuse' }, 'The operation was canceled by the user.'],
-      ['an elevated start that does not come back', { hangNext: ['Start-Process'] }, 'timed out after 300 ms', 300],
+      ['an elevated start that does not come back', { hangNext: ['Start-Process'] }, 'timed out after 2500 ms', 2500],
     ])('shows why the installer did not start on %s', async (_, state, reason, timeoutMs) => {
       if (timeoutMs) buildSettings.powershellTimeoutMs = timeoutMs;
       start({ ports: [usb], ...state });
