@@ -102,7 +102,7 @@ export function serveCrashReportAfc(socket: Socket, initial: Buffer, phone: Virt
         );
       }
       case OP.GET_DEVINFO:
-        return send(packetNum, OP.DATA, Buffer.alloc(0), strings(['Model', phone.spec.productType, 'FSTotalBytes', '63933894656', 'FSFreeBytes', '31966947328', 'FSBlockSize', '4096']));
+        return send(packetNum, OP.DATA, Buffer.alloc(0), strings(['Model', phone.described.productType, 'FSTotalBytes', '63933894656', 'FSFreeBytes', '31966947328', 'FSBlockSize', '4096']));
       case OP.FILE_OPEN: {
         if (payload.length < 9) return status(packetNum, ERR.INVALID_ARG);
         const mode = Number(payload.readBigUInt64LE(0));

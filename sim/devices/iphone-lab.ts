@@ -239,14 +239,14 @@ export class IphoneLab extends EventEmitter {
     this.faults = config.faults;
     const labText = this.watcher.text;
     const present = new Set<string>();
-    for (const spec of config.iphones) {
-      let phone = this.phones.get(spec.udid);
+    for (const described of config.iphones) {
+      let phone = this.phones.get(described.udid);
       if (!phone) {
-        phone = new PhoneProcess(spec.udid, this.log);
-        this.phones.set(spec.udid, phone);
+        phone = new PhoneProcess(described.udid, this.log);
+        this.phones.set(described.udid, phone);
       }
-      phone.send({ type: 'spec', labText, udid: spec.udid });
-      if (spec.state !== 'unplugged') present.add(spec.udid);
+      phone.send({ type: 'describe', labText, udid: described.udid });
+      if (described.state !== 'unplugged') present.add(described.udid);
     }
     for (const [udid, p] of this.plugged) {
       if (present.has(udid)) continue;

@@ -15,7 +15,7 @@ export interface CrashReport {
   mtime: Date;
 }
 
-export interface IphoneSpec {
+export interface IphoneDescription {
   udid: string;
   productType: string;
   productVersion: string;
@@ -45,7 +45,7 @@ export interface LabFaults {
 }
 
 export interface LabConfig {
-  iphones: IphoneSpec[];
+  iphones: IphoneDescription[];
   faults: LabFaults;
 }
 
@@ -76,7 +76,7 @@ function asString(value: unknown, where: string): string {
   return value;
 }
 
-function parseIphone(raw: unknown, index: number): IphoneSpec {
+function parseIphone(raw: unknown, index: number): IphoneDescription {
   const where = `iphones[${index}]`;
   const r = asRecord(raw, where);
   const udid = asString(r.udid, `${where}.udid`);

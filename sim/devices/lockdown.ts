@@ -78,11 +78,11 @@ export function serveLockdown(socket: Socket, initial: Buffer, phone: VirtualPho
             return;
           }
           let values: PlistDict | undefined;
-          if (domain) values = session ? phone.spec.domains[domain] : undefined;
-          else if (session) values = phone.spec.values;
+          if (domain) values = session ? phone.described.domains[domain] : undefined;
+          else if (session) values = phone.described.values;
           else {
             values = {};
-            for (const [k, v] of Object.entries(phone.spec.values)) if (OPEN_KEYS.has(k)) values[k] = v;
+            for (const [k, v] of Object.entries(phone.described.values)) if (OPEN_KEYS.has(k)) values[k] = v;
           }
           if (!values) {
             if (!session) fail('GetProhibited');
@@ -94,7 +94,7 @@ export function serveLockdown(socket: Socket, initial: Buffer, phone: VirtualPho
           } else if (values[key] !== undefined) {
             answer.Value = values[key];
           } else {
-            fail(!session && phone.spec.values[key] !== undefined ? 'GetProhibited' : 'MissingValue');
+            fail(!session && phone.described.values[key] !== undefined ? 'GetProhibited' : 'MissingValue');
             return;
           }
           channel.send(answer);
@@ -103,7 +103,7 @@ export function serveLockdown(socket: Socket, initial: Buffer, phone: VirtualPho
         case 'Pair': {
           const hostId = hostIdOf(msg);
           if (!hostId) return fail('InvalidPairRecord');
-          switch (phone.spec.state) {
+          switch (phone.described.state) {
             case 'locked':
               return fail('PasswordProtected');
             case 'pending':

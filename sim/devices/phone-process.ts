@@ -9,7 +9,7 @@ import { SERVICES, type ServiceHandler } from './services.js';
 import type { WriteOptions } from './wire.js';
 
 export type ToPhone =
-  | { type: 'spec'; labText: string; udid: string }
+  | { type: 'describe'; labText: string; udid: string }
   | { type: 'forget' }
   /** Unplugged, or usbmuxd restarted: every open connection to the phone breaks. */
   | { type: 'cut' }
@@ -48,12 +48,12 @@ function reply(msg: FromPhone): void {
 
 process.on('message', (msg: ToPhone, handle: unknown) => {
   switch (msg.type) {
-    case 'spec': {
-      const spec = parseLabText(msg.labText).iphones.find((p) => p.udid === msg.udid);
-      if (!spec) return;
-      if (phone) phone.update(spec);
+    case 'describe': {
+      const described = parseLabText(msg.labText).iphones.find((p) => p.udid === msg.udid);
+      if (!described) return;
+      if (phone) phone.update(described);
       else {
-        phone = new VirtualPhone(spec);
+        phone = new VirtualPhone(described);
         // The key is made before the phone says it is ready: a pair must not wait for it.
         void phone.publicKeyPem().then(() => reply({ type: 'ready' }));
       }

@@ -1,7 +1,7 @@
 // What a virtual iPhone remembers beyond the lab file: its RSA key, the hosts it
 // has trusted during this run, the crash reports already moved off it.
 import { generateKeyPair, randomBytes } from 'node:crypto';
-import type { CrashReport, IphoneSpec } from './lab-file.js';
+import type { CrashReport, IphoneDescription } from './lab-file.js';
 
 export class VirtualPhone {
   private keyPromise: Promise<string> | null = null;
@@ -9,17 +9,17 @@ export class VirtualPhone {
   private readonly removedReports = new Set<string>();
   readonly escrowBag = randomBytes(32);
 
-  constructor(public spec: IphoneSpec) {
-    for (const h of spec.pairedHostIds) this.pairedHosts.add(h);
+  constructor(public described: IphoneDescription) {
+    for (const h of described.pairedHostIds) this.pairedHosts.add(h);
   }
 
   get udid(): string {
-    return this.spec.udid;
+    return this.described.udid;
   }
 
-  update(spec: IphoneSpec): void {
-    for (const h of spec.pairedHostIds) if (!this.spec.pairedHostIds.includes(h)) this.pairedHosts.add(h);
-    this.spec = spec;
+  update(described: IphoneDescription): void {
+    for (const h of described.pairedHostIds) if (!this.described.pairedHostIds.includes(h)) this.pairedHosts.add(h);
+    this.described = described;
   }
 
   /** The phone's public key as lockdown hands it out: PKCS#1 PEM. Made once per run. */
@@ -35,7 +35,7 @@ export class VirtualPhone {
   }
 
   crashReports(): CrashReport[] {
-    return this.spec.crashReports.filter((r) => !this.removedReports.has(r.name));
+    return this.described.crashReports.filter((r) => !this.removedReports.has(r.name));
   }
 
   removeCrashReport(name: string): boolean {

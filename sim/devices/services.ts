@@ -13,11 +13,11 @@ function diagnosticsRelay(socket: Socket, initial: Buffer, phone: VirtualPhone, 
     opts,
     (msg) => {
       const request = isDict(msg) && typeof msg.Request === 'string' ? msg.Request : '';
-      const spec = phone.spec;
+      const described = phone.described;
       switch (request) {
         case 'IORegistry': {
           const name = isDict(msg) && typeof msg.EntryName === 'string' ? msg.EntryName : null;
-          const entry = name === null ? { ...spec.ioregistry } : spec.ioregistry[name];
+          const entry = name === null ? { ...described.ioregistry } : described.ioregistry[name];
           if (!entry) {
             channel.send({ Status: 'Failure' });
             return;
@@ -28,19 +28,19 @@ function diagnosticsRelay(socket: Socket, initial: Buffer, phone: VirtualPhone, 
         case 'MobileGestalt': {
           const keys = isDict(msg) && Array.isArray(msg.MobileGestaltKeys) ? msg.MobileGestaltKeys : [];
           const answer: PlistDict = {};
-          for (const k of keys) if (typeof k === 'string' && spec.gestalt[k] !== undefined) answer[k] = spec.gestalt[k];
+          for (const k of keys) if (typeof k === 'string' && described.gestalt[k] !== undefined) answer[k] = described.gestalt[k];
           answer.Status = 'Success';
           channel.send({ Status: 'Success', Diagnostics: { MobileGestalt: answer } });
           return;
         }
         case 'All':
-          channel.send({ Status: 'Success', Diagnostics: { ...spec.diagnostics } });
+          channel.send({ Status: 'Success', Diagnostics: { ...described.diagnostics } });
           return;
         case 'WiFi':
         case 'GasGauge':
         case 'NAND':
         case 'HDMI': {
-          const part = spec.diagnostics[request];
+          const part = described.diagnostics[request];
           channel.send(part ? { Status: 'Success', Diagnostics: { [request]: part } } : { Status: 'Failure' });
           return;
         }
@@ -71,7 +71,7 @@ function installationProxy(socket: Socket, initial: Buffer, phone: VirtualPhone,
       const attrs = Array.isArray(options.ReturnAttributes)
         ? options.ReturnAttributes.filter((a): a is string => typeof a === 'string')
         : null;
-      const apps = phone.spec.apps
+      const apps = phone.described.apps
         .map((app): PlistDict => ({ ApplicationType: 'User', ...app }))
         .filter((app) => wanted === 'Any' || app.ApplicationType === wanted)
         .map((app) => {

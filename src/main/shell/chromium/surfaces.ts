@@ -24,7 +24,7 @@ export interface SurfaceSize {
   screen: Rectangle;
 }
 
-export interface SurfaceSpec {
+export interface SurfaceOptions {
   kind: SurfaceKind;
   title: string;
   render(token: string): string;
@@ -47,11 +47,11 @@ export class Surface {
 
   constructor(
     readonly window: ChromiumWindow,
-    readonly spec: SurfaceSpec,
+    readonly options: SurfaceOptions,
   ) {}
 
   get kind(): SurfaceKind {
-    return this.spec.kind;
+    return this.options.kind;
   }
 
   isOpen(): boolean {
@@ -71,14 +71,14 @@ export class Surface {
     const width = Math.ceil(size.width + Math.max(0, size.outerWidth - size.innerWidth));
     const height = Math.ceil(size.height + Math.max(0, size.outerHeight - size.innerHeight));
     const screen = size.screen;
-    const at = await this.spec.place({ width, height }, screen);
+    const at = await this.options.place({ width, height }, screen);
     // On screen even when the owner asked for a place partly off it.
     const x = Math.round(Math.min(Math.max(at.x, screen.x), screen.x + Math.max(0, screen.width - width)));
     const y = Math.round(Math.min(Math.max(at.y, screen.y), screen.y + Math.max(0, screen.height - height)));
     await this.window.setBounds({ x, y, width, height });
     if (!this.shown) {
       this.shown = true;
-      if (this.spec.takesFocus === false) this.window.showInactive();
+      if (this.options.takesFocus === false) this.window.showInactive();
       else this.window.show();
       this.window.keepAbove();
     }
@@ -86,7 +86,7 @@ export class Surface {
 
   onFocus(focused: boolean): void {
     if (focused) this.focusedOnce = true;
-    else if (this.focusedOnce) this.spec.onEvent?.('blur');
+    else if (this.focusedOnce) this.options.onEvent?.('blur');
   }
 }
 
@@ -109,7 +109,7 @@ export class Surfaces {
 
   constructor(private readonly shell: SurfaceWindows) {}
 
-  open(spec: SurfaceSpec): Surface {
+  open(options: SurfaceOptions): Surface {
     const window = this.shell.createSurfaceWindow({
       // Big enough that the page lays out at its own size before the window is fitted to it.
       width: 640,
@@ -118,16 +118,16 @@ export class Surfaces {
       resizable: false,
       minimizable: false,
       maximizable: false,
-      title: spec.title,
+      title: options.title,
       webPreferences: { bridge: false },
     });
-    const surface = new Surface(window, spec);
+    const surface = new Surface(window, options);
     this.byToken.set(surface.token, surface);
     this.byWindow.set(window, surface);
     window.on('closed', () => {
       this.byToken.delete(surface.token);
       this.byWindow.delete(window);
-      spec.onClosed();
+      options.onClosed();
     });
     surface.refresh();
     return surface;
@@ -155,7 +155,7 @@ export class Surfaces {
         status: 200,
         contentType: 'text/html; charset=utf-8',
         headers: { 'content-security-policy': SURFACE_POLICY, 'cache-control': 'no-store' },
-        body: surface.spec.render(surface.token),
+        body: surface.options.render(surface.token),
       });
       return true;
     }
@@ -167,7 +167,7 @@ export class Surfaces {
       if (surface && this.fromWindowOf(route, page, surface) && route.request().isNavigationRequest()) {
         const action = rest.join('/');
         try {
-          surface.spec.onAction(action);
+          surface.options.onAction(action);
         } catch (err) {
           console.error(`[Shell] ${surface.kind} action "${action}" failed:`, err);
         }
@@ -200,7 +200,7 @@ export class Surfaces {
         break;
       case 'dismiss':
       case 'menu':
-        surface.spec.onEvent?.(name);
+        surface.options.onEvent?.(name);
         break;
     }
     return true;
