@@ -176,6 +176,79 @@ describe('DeviceManager', () => {
     manager.stop();
   });
 
+  it('a phone attached while the list after a reconnection is read stays, with its new device number', async () => {
+    const { client, manager, pushes } = setup({ [A]: [TRUST], [B]: [TRUST], [C]: [TRUST] });
+    await manager.start();
+    client.emit('device:add', attached(1, A));
+    client.emit('device:add', attached(2, B));
+    let answer: (list: MuxMessage[]) => void = () => {};
+    vi.spyOn(client, 'listDevices').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    client.emit('connect');
+    // usbmuxd restarted: the Listen connection repeats B with a new number, then C arrives; the
+    // list was read before either and holds B alone, by its old number (A left meanwhile).
+    client.emit('device:add', attached(12, B));
+    client.emit('device:add', attached(13, C));
+    answer([attached(2, B)]);
+    await vi.waitFor(() => expect(client.listDevices).toHaveBeenCalled(), { timeout: 1000 });
+    await new Promise((r) => setTimeout(r, 10));
+    expect([...manager.devices.keys()].sort()).toEqual([B, C]);
+    expect(manager.devices.get(B)?.deviceID).toBe(12);
+    expect(manager.devices.get(C)?.deviceID).toBe(13);
+    expect(pushes().filter(([ch]) => ch.endsWith('Remove'))).toEqual([
+      ['DiviceRemove', A],
+      ['DeviceRemove', A],
+    ]);
+    client.emit('device:remove', { MessageType: 'Detached', DeviceID: 12 });
+    expect(manager.devices.has(B)).toBe(false);
+    manager.stop();
+  });
+
+  it('an older list answered after a newer one changes nothing', async () => {
+    const { client, manager } = setup({ [A]: [TRUST] });
+    await manager.start();
+    client.emit('device:add', attached(1, A));
+    const answers: ((list: MuxMessage[]) => void)[] = [];
+    vi.spyOn(client, 'listDevices').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    client.emit('connect');
+    client.emit('connect');
+    answers[1]?.([attached(5, A)]);
+    answers[0]?.([]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(manager.devices.get(A)?.deviceID).toBe(5);
+    manager.stop();
+  });
+
+  it('sends every phone again as last shown: the state the page saw, not a read under way', async () => {
+    let finish: (v: Record<string, unknown>) => void = () => {};
+    const { client, manager, window, info } = setup({ [A]: [PAIRED], [B]: [TRUST] }, () => new Promise((resolve) => (finish = resolve)));
+    await manager.start();
+    client.emit('device:add', attached(1, A));
+    client.emit('device:add', attached(2, B));
+    await vi.waitFor(() => expect(info.getDeviceInfo).toHaveBeenCalled(), { timeout: 2000 });
+    await vi.waitFor(() => expect(manager.devices.get(B)?.status).toBe(3), { timeout: 2000 });
+    const replay = () => {
+      const before = window.webContents.sent.length;
+      manager.sendCurrent();
+      return window.webContents.sent.slice(before);
+    };
+    // A is being read: the page last saw it connecting.
+    expect(replay()).toEqual([
+      { channel: 'DiviceAdd', payload: { deviceID: 1, serialNumber: A, status: 1 } },
+      { channel: 'DeviceAdd', payload: { deviceID: 1, serialNumber: A, status: 1 } },
+      { channel: 'DiviceAdd', payload: { deviceID: 2, serialNumber: B, status: 3 } },
+      { channel: 'DeviceAdd', payload: { deviceID: 2, serialNumber: B, status: 3 } },
+    ]);
+    finish({ udid: A });
+    await vi.waitFor(() => expect(window.webContents.sent.at(-1)?.payload).toMatchObject({ serialNumber: A, status: 5 }), { timeout: 2000 });
+    client.emit('device:remove', { MessageType: 'Detached', DeviceID: 2 });
+    expect(replay()).toEqual([
+      { channel: 'DiviceAdd', payload: { deviceID: 1, serialNumber: A, status: 5, data: { udid: A } } },
+      { channel: 'DeviceAdd', payload: { deviceID: 1, serialNumber: A, status: 5, data: { udid: A } } },
+    ]);
+    manager.stop();
+    expect(replay()).toEqual([]);
+  });
+
   it('start and stop: flags, one start at a time, a failed start can be retried', async () => {
     const { client, manager } = setup({});
     const starting = manager.start();

@@ -63,9 +63,15 @@ export class DeviceManager {
   isRunning = false;
   isStarting = false;
   private readonly mainWindow: () => ShellWindow | undefined;
+  /** What the page was last sent of each phone: a page that loads again gets these. */
+  private readonly shown = new Map<string, DeviceInfoType>();
+  /** Counts Attached messages; `seen` holds the count and device number of each phone's latest one. */
+  private attachCount = 0;
+  private readonly seen = new Map<string, { at: number; deviceID: number | string }>();
+  private reconcileRun = 0;
 
   constructor(
-    readonly window: ShellWindow,
+    public window: ShellWindow,
     parts: DeviceManagerParts = {},
   ) {
     this.usbMuxClient = parts.client ?? new UsbMuxClient();
@@ -80,6 +86,23 @@ export class DeviceManager {
 
   getStatus(): { isRunning: boolean; isStarting: boolean } {
     return { isRunning: this.isRunning, isStarting: this.isStarting };
+  }
+
+  /** Pushes go to this window from now on (a main window made anew). */
+  bindWindow(window: ShellWindow): void {
+    this.window = window;
+  }
+
+  /**
+   * Pushes the current record of every attached phone again, as last sent: a page that loads
+   * again (every login and logout reloads it) starts with an empty list.
+   */
+  sendCurrent(): void {
+    for (const [udid, last] of this.shown) {
+      const record = { ...last, deviceID: this.devices.get(udid)?.deviceID ?? last.deviceID };
+      this.push('DiviceAdd', record);
+      this.push('DeviceAdd', { ...record });
+    }
   }
 
   async start(): Promise<void> {
@@ -117,6 +140,8 @@ export class DeviceManager {
     console.log('🛑 DeviceManager 停止中...');
     for (const udid of this.devices.keys()) this.deviceStatus.stop(udid);
     this.devices.clear();
+    this.shown.clear();
+    this.seen.clear();
     this.usbMuxClient.stop();
     this.usbMuxClient.removeAllListeners();
     this.deviceStatus.removeAllListeners();
@@ -135,11 +160,12 @@ export class DeviceManager {
     const serial = serialOf(message);
     if (!serial) return;
     const udid = normalizeUDID(serial);
-    if (this.devices.has(udid)) return void console.warn('⚠️ 设备已存在:', udid);
     if (!isSafeUdid(udid)) return void console.warn('⚠️ 忽略序列号无效的设备:', JSON.stringify(udid).slice(0, 80));
+    const deviceID = deviceIdOf(message) ?? 0;
+    this.seen.set(udid, { at: ++this.attachCount, deviceID });
+    if (this.devices.has(udid)) return void console.warn('⚠️ 设备已存在:', udid);
     console.log('📱 设备接入:', describe(message));
     this.bringForward();
-    const deviceID = deviceIdOf(message) ?? 0;
     this.devices.set(udid, { deviceID, serialNumber: udid, status: DEVICE_STATUS.connecting });
     this.deviceStatus.watch(udid);
   }
@@ -157,6 +183,8 @@ export class DeviceManager {
 
   private remove(udid: string): void {
     this.devices.delete(udid);
+    this.shown.delete(udid);
+    this.seen.delete(udid);
     this.deviceStatus.stop(udid);
     this.push('DiviceRemove', udid);
     this.push('DeviceRemove', udid);
@@ -165,10 +193,14 @@ export class DeviceManager {
   /**
    * After a (re)connection usbmuxd repeats Attached only for phones still there; records of
    * phones that left meanwhile would block their next arrival, and device numbers change when
-   * usbmuxd restarts. The current list settles both.
+   * usbmuxd restarts. The current list settles both. The list comes on a connection of its own:
+   * a phone whose Attached arrives after the list was asked for may be missing from it and is
+   * kept, with the device number of that Attached.
    */
   private async reconcile(): Promise<void> {
     if (this.devices.size === 0) return;
+    const run = ++this.reconcileRun;
+    const asked = this.attachCount;
     let present: MuxMessage[];
     try {
       present = await this.usbMuxClient.listDevices();
@@ -176,6 +208,8 @@ export class DeviceManager {
       console.warn('[DeviceManager] 重新连接后读取设备列表失败:', err instanceof Error ? err.message : err);
       return;
     }
+    // A later reconnection asked again; its list is the newer one.
+    if (run !== this.reconcileRun) return;
     const now = new Map<string, number | string>();
     for (const entry of present) {
       const serial = serialOf(entry);
@@ -184,6 +218,11 @@ export class DeviceManager {
       if (serial && id !== undefined && props.ConnectionType !== 'Network') now.set(normalizeUDID(serial), id);
     }
     for (const [udid, record] of [...this.devices]) {
+      const seen = this.seen.get(udid);
+      if (seen && seen.at > asked) {
+        record.deviceID = seen.deviceID;
+        continue;
+      }
       const id = now.get(udid);
       if (id === undefined) {
         console.log('📱 设备已在断线期间移除:', udid);
@@ -219,6 +258,7 @@ export class DeviceManager {
     }
     // A phone that left (or left and came back) during the read is not pushed again.
     if (this.devices.get(deviceId) !== record) return;
+    this.shown.set(deviceId, { ...record });
     this.push('DiviceAdd', { ...record });
     this.push('DeviceAdd', { ...record });
   }

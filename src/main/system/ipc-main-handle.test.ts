@@ -2,6 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mainChannels } from '../ipc/channel.js';
 import { FakeShell, type FakeWindow } from '../shell/fake.js';
 import { shell as portShell } from '../shell/index.js';
+import { EventEmitter } from 'node:events';
+import type { DeviceInfoType } from '../ipc/channel.js';
+import { AndroidDeviceManager } from '../core/android/android-device-manager.js';
+import { DeviceManager } from '../core/device-manager.js';
+import { DeviceStatusFSM } from '../core/libimobiledevice/device-status.js';
+import { failed, fakeTools } from '../core/libimobiledevice/fake-tools.test-helper.js';
 import { IpcMainHandleClass, useMainDefaultIpc } from './ipc-main-handle.js';
 
 vi.mock('../shell/index.js', async () => {
@@ -145,5 +151,46 @@ describe('DiviceStart', () => {
     expect([table.deviceManager, table.androidDeviceManager]).toEqual(managers);
     expect(table.deviceManager?.window).toBe(main);
     expect(logs.filter((l) => l.includes('[DeviceStart] 启动设备监听')).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('a page that loads again gets every attached phone, iPhone and Android, as it stands now', async () => {
+    // The services on stand-ins: usbmuxd announces one iPhone waiting for trust, ADB one Android phone.
+    class Mux extends EventEmitter {
+      async start() {}
+      stop() {}
+      async listDevices() {
+        return [];
+      }
+    }
+    const mux = new Mux();
+    const tools = fakeTools(() => failed('ERROR: Please accept the trust dialog on the screen of device X, then attempt to pair again.'));
+    table.deviceManager = new DeviceManager(main, { client: mux as never, status: new DeviceStatusFSM({ run: tools.run, platform: 'linux' }), info: { getDeviceInfo: async () => ({}) }, mainWindow: () => main });
+    const phone = { serial: 'R58M123ABC', name: undefined, connect: () => Promise.reject(new Error('unused')), release: async () => {}, onWriteFailure: () => () => {} };
+    table.androidDeviceManager = new AndroidDeviceManager(main, {
+      client: { getDevices: async () => [phone as never], readDeviceInfo: async () => ({ serialNumber: 'R58M123ABC', data: { platform: 'android', imei: '861234567890123' } as never }) },
+      usbDevices: () => [],
+      pollIntervalMs: 60_000,
+      mainWindow: () => main,
+    });
+    const IPHONE = '00008030-001A35E02E88802E';
+    const latest = () => {
+      const adds = main.webContents.sent.filter((s) => s.channel === 'DiviceAdd').map((s) => s.payload as DeviceInfoType);
+      return Object.fromEntries(adds.map((r) => [r.serialNumber, r.status]));
+    };
+    await invoke('DiviceStart');
+    mux.emit('device:add', { MessageType: 'Attached', DeviceID: 3, Properties: { SerialNumber: IPHONE, ConnectionType: 'USB' } });
+    await vi.waitFor(() => expect(latest()).toEqual({ [IPHONE]: 3, R58M123ABC: 5 }), { timeout: 2000 });
+    // The reload: the page's list is empty and it starts the services again.
+    main.webContents.sent.length = 0;
+    await invoke('DiviceStart');
+    expect(latest()).toEqual({ [IPHONE]: 3, R58M123ABC: 5 });
+    expect(main.webContents.sent.map((s) => s.channel)).toEqual(['DiviceAdd', 'DeviceAdd', 'DiviceAdd', 'DeviceAdd']);
+    // A main window made anew takes the pushes over once the old one is gone.
+    main.destroy();
+    const next = shell.createWindow({ width: 1200, height: 845 });
+    await shell.ipc.invoke(next.webContents, 'DeviceStart');
+    expect(next.webContents.sent.filter((s) => s.channel === 'DeviceAdd').map((s) => (s.payload as DeviceInfoType).serialNumber).sort()).toEqual([IPHONE, 'R58M123ABC']);
+    table.androidDeviceManager.stop();
+    table.deviceManager.stop();
   });
 });

@@ -31,11 +31,20 @@ const startDevices = async function (this: IpcMainHandleClass, event: InvokeEven
   if (!window) return;
   this.deviceManager ??= new DeviceManager(window);
   this.androidDeviceManager ??= new AndroidDeviceManager(window);
-  if (this.deviceManager.isRunningOrStarting()) return;
+  const ios = this.deviceManager;
+  const android = this.androidDeviceManager;
+  // A main window made anew takes over the pushes once the old one is gone.
+  if (ios.window.isDestroyed()) ios.bindWindow(window);
+  if (!android.mainWindow || android.mainWindow.isDestroyed()) android.bindWindow(window);
+  // A page that loads again (every login and logout reloads it) starts with an empty list:
+  // services already running send it every phone still attached, as it stands now.
+  if (ios.window === window) ios.sendCurrent();
+  if (android.mainWindow === window) android.sendCurrent();
+  if (ios.isRunningOrStarting()) return;
   console.log('[DeviceStart] 启动设备监听');
-  this.deviceManager.start().catch((err) => console.error('[DeviceStart] iOS 设备监听启动失败:', err));
+  ios.start().catch((err) => console.error('[DeviceStart] iOS 设备监听启动失败:', err));
   try {
-    this.androidDeviceManager.start();
+    android.start();
   } catch (err) {
     console.error('[DeviceStart] Android 设备监听启动失败:', err);
   }

@@ -58,7 +58,7 @@ export interface AndroidDeviceFields {
   batteryCurrentCapacity: number | null;
   batteryIsCharging: boolean | null;
   batteryHealth: string;
-  chargeCount: number;
+  chargeCount: number | null;
   totalDiskCapacity: string;
   amountDataAvailable: string;
   amountDataAvailablePercent: number;
@@ -233,8 +233,9 @@ export function mapAndroidDeviceInfo(input: AndroidDeviceInfoInput): AndroidDevi
     cpu: resolveFirstProperty(properties, ['ro.product.cpu.abi', 'ro.board.platform']),
     batteryCurrentCapacity: battery.batteryCurrentCapacity ?? null,
     batteryIsCharging: battery.batteryIsCharging ?? null,
-    batteryHealth: '0%',
-    chargeCount: 0,
+    // Neither is read from the phone: unknown, not a measured zero.
+    batteryHealth: '',
+    chargeCount: null,
     totalDiskCapacity: storage.totalDiskCapacity ?? '',
     amountDataAvailable: storage.amountDataAvailable ?? '',
     amountDataAvailablePercent: availablePercent(storage),
@@ -249,4 +250,12 @@ export function mapAndroidDeviceInfo(input: AndroidDeviceInfoInput): AndroidDevi
     },
     panicResult: { panicStatus: 0 },
   };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The detection time as the back office writes it for iPhones: local "YYYY-MM-DD HH:mm:ss". */
+export function formatCheckDate(at: Date): string {
+  const day = `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
+  return `${day} ${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}`;
 }

@@ -71,7 +71,7 @@ afterEach(async () => {
   fixture = undefined;
 });
 
-function setUp(phones: LabPhoneYaml[], options: { platform?: NodeJS.Platform; client?: (c: AndroidAdbAccess) => AndroidAdbAccess } = {}) {
+function setUp(phones: LabPhoneYaml[], options: { platform?: NodeJS.Platform; client?: (c: AndroidAdbAccess) => AndroidAdbAccess; now?: () => Date } = {}) {
   fixture = createAndroidLab(phones);
   const client = new TangoAdbClient({ usb: fixture.lab.webUsb(), credentialStore: store, answerTimeoutMs: 300, authTimeoutMs: 2000, readTimeoutMs: 1000 });
   const window = shell.createWindow({ width: 100, height: 100 });
@@ -84,6 +84,7 @@ function setUp(phones: LabPhoneYaml[], options: { platform?: NodeJS.Platform; cl
     pollIntervalMs: 30,
     passReadWaitMs: 300,
     mainWindow: () => window,
+    now: options.now,
   });
   manager.start();
   return { fixture, pushes, window, manager };
@@ -175,6 +176,25 @@ describe('Android phones in the lab', () => {
     fixture.update((phones) => phones.push(labPhone('SECOND01', { usb: { bus: 1, address: 8 } })));
     await pushes.until('the second phone', () => pushes.statuses('SECOND01').includes(5), 1500);
     expect(pushes.statuses('WAITING1')).toEqual(first);
+  });
+
+  it('a ready record carries its detection time and leaves unread battery values unknown', async () => {
+    const { pushes } = setUp([labPhone('DATED001')], { now: () => new Date(2026, 11, 31, 9, 5, 7) });
+    await pushes.until('the ready record', () => pushes.statuses('DATED001').includes(5));
+    const data = pushes.adds('DATED001').at(-1)?.data;
+    expect(data).toMatchObject({ deviceCheckDate: '2026-12-31 09:05:07', batteryHealth: '', chargeCount: null });
+  });
+
+  it('sends every phone again as shown now, for a page that loads again', async () => {
+    const { pushes, manager } = setUp([labPhone('READY001'), labPhone('ASKING01', { allowDebugging: false, usb: { bus: 1, address: 9 } })]);
+    await pushes.until('both phones', () => pushes.statuses('READY001').includes(5) && pushes.statuses('ASKING01').includes(2));
+    const before = pushes.log.length;
+    manager.sendCurrent();
+    const again = pushes.log.slice(before);
+    expect(again.map((p) => p.channel)).toEqual(['DiviceAdd', 'DeviceAdd', 'DiviceAdd', 'DeviceAdd']);
+    const bySerial = Object.fromEntries(again.filter((p) => p.channel === 'DeviceAdd').map((p) => [(p.payload as DeviceInfoType).serialNumber, p.payload as DeviceInfoType]));
+    expect(bySerial.READY001).toEqual(pushes.adds('READY001').at(-2));
+    expect(bySerial.ASKING01).toMatchObject({ status: 2, message: '请在 Android 设备上允许 USB 调试授权' });
   });
 
   it('keys a ready phone by its USB serial, reads it once, and never shows a phone without a serial', async () => {

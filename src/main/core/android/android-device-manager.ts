@@ -5,6 +5,7 @@ import type { ShellWindow } from '../../shell/index.js';
 import { webContentSend } from '../../system/web-content-send.js';
 import { windowManageInstance } from '../../system/window-manage.js';
 import { AndroidAdbError, AUTH_MESSAGE, READ_FAILED } from './android-adb-error.js';
+import { formatCheckDate } from './android-device-info.js';
 import { hasAdbInterface, inaccessibleDeviceAdvice, systemUsbDevices, toAndroidUsbDeviceHint, type AndroidUsbDeviceHint, type RawUsbDevice } from './android-usb-detect.js';
 import { LabUsbClient } from './lab-usb.js';
 import { TangoAdbClient, type AndroidAdbDevice, type AndroidReadResult, type ReadOptions } from './tango-adb-client.js';
@@ -31,6 +32,8 @@ export interface AndroidDeviceManagerOptions {
   pollIntervalMs?: number;
   passReadWaitMs?: number;
   mainWindow?: () => ShellWindow | undefined;
+  /** The clock of the detection time on ready records. */
+  now?: () => Date;
 }
 
 type RecordKind = 'adb' | 'hint';
@@ -58,9 +61,10 @@ export class AndroidDeviceManager extends EventEmitter {
   private readonly pollIntervalMs: number;
   private readonly passReadWaitMs: number;
   private readonly mainWindowOf: () => ShellWindow | undefined;
+  private readonly now: () => Date;
 
   constructor(
-    readonly mainWindow: ShellWindow | undefined,
+    public mainWindow: ShellWindow | undefined,
     options: AndroidDeviceManagerOptions = {},
   ) {
     super();
@@ -71,6 +75,17 @@ export class AndroidDeviceManager extends EventEmitter {
     this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL;
     this.passReadWaitMs = options.passReadWaitMs ?? PASS_READ_WAIT_MS;
     this.mainWindowOf = options.mainWindow ?? (() => windowManageInstance.getMainBrowserWindow());
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Pushes go to this window from now on (a main window made anew). */
+  bindWindow(window: ShellWindow): void {
+    this.mainWindow = window;
+  }
+
+  /** Pushes every record shown now again: a page that loads again starts with an empty list. */
+  sendCurrent(): void {
+    for (const record of this.devices.values()) this.sendAdd({ ...record });
   }
 
   start(): void {
@@ -153,7 +168,8 @@ export class AndroidDeviceManager extends EventEmitter {
         (result) => {
           if (!current()) return;
           if (result.serialNumber !== serial) console.log('[AndroidDeviceManager] 读取到的序列号与 USB 序列号不同:', serial, result.serialNumber);
-          const ready: DeviceInfoType = { deviceID: `android:${serial}`, serialNumber: serial, status: 5, platform: 'android', data: { ...result.data } };
+          const data = { ...result.data, deviceCheckDate: formatCheckDate(this.now()) };
+          const ready: DeviceInfoType = { deviceID: `android:${serial}`, serialNumber: serial, status: 5, platform: 'android', data };
           this.devices.set(serial, ready);
           this.sendAdd(ready);
         },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { batteryItems, chargeLevel, formatCapacity, formatCurrent, formatTemperature, formatVoltage, screenshotName } from './battery-format';
+import { batteryItems, chargeCountText, chargeLevel, formatCapacity, formatCurrent, formatTemperature, formatVoltage, screenshotName } from './battery-format';
 
 describe('battery readings as shown', () => {
   it.each([
@@ -58,6 +58,18 @@ describe('battery readings as shown', () => {
       batteryItems({ cycleCount: 412, designCapacity: 3110, nominalChargeCapacity: 2859, appleRawCurrentCapacity: 2681, batteryCurrentCapacity: 87, qmax: [2914, 2907] }).map((i) => [i.label, i.value]),
     );
     expect(items).toMatchObject({ 循环次数: '412次', 实际容量: '2859mAh (91.93%)', 当前电量: '2681mAh(87%) ', Qmax容量: '2914mAh (93.7%)' });
+  });
+
+  it.each([
+    [388, '388'],
+    [0, '0'],
+    ['12', '12'],
+    [null, '--'],
+    [undefined, '--'],
+    ['', '--'],
+    [Number.NaN, '--'],
+  ])('charge count %j under the gauge reads %j', (value, text) => {
+    expect(chargeCountText(value)).toBe(text);
   });
 
   it('names the screenshot by local date and time', () => {

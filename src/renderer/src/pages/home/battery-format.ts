@@ -64,6 +64,12 @@ export function chargeLevel(data: Values): number | undefined {
 
 const textOr = (v: unknown) => (v === undefined || v === null || v === '' ? EMPTY : String(v));
 
+/** The charge count under the health gauge: a count the phone did not give is unknown, not 0. */
+export function chargeCountText(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : EMPTY;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : EMPTY;
+}
+
 export interface BatteryItem {
   label: string;
   value: string;

@@ -242,6 +242,34 @@ describe('starting the device services', () => {
     expect(openDriverDialog).toHaveBeenCalledTimes(check === 'missing' ? 1 : 0);
   });
 
+  it('listens before it starts the services, so the phones they send at once all become cards', async () => {
+    const listeners: ((e: unknown, r: DeviceInfoType) => void)[] = [];
+    // Services already running answer the start with every attached phone, straight away.
+    const start = vi.fn(async () => {
+      for (const r of [ios('A', 3), { deviceID: 'android:R5', serialNumber: 'R5', status: 5, platform: 'android', data: { imei: '86' } }]) for (const l of listeners) l(undefined, r as never);
+    });
+    const t = setup({ getMachineInfoByData: vi.fn(() => new Promise(() => {})) });
+    const list = useInsertList({
+      bridge: () =>
+        ({
+          CheckAppleDrivers: { invoke: async () => ({ isInstalled: true, message: '' }) },
+          DiviceStart: { invoke: start },
+          DiviceAdd: { on: (l: (e: unknown, r: DeviceInfoType) => void) => listeners.push(l), removeAllListeners: vi.fn() },
+          DiviceRemove: { on: vi.fn(), removeAllListeners: vi.fn() },
+        }) as never,
+      requests: t.requests,
+      activeDataType: () => 'insert',
+      onChange: () => {},
+      onPush: () => {},
+      onStockIn: () => {},
+      openDriverDialog: () => {},
+      warn: () => {},
+    });
+    await list.initDivice();
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(list.machinesDatas.value.map((c) => `${c.serialNumber}:${c.status}`)).toEqual(['R5:5', 'A:3']);
+  });
+
   it('takes twenty phones plugged at once, one card each', () => {
     const t = setup({ getMachineInfoByData: vi.fn(() => new Promise(() => {})) });
     for (let i = 0; i < 20; i++) t.push(ios(`P${i}`, i % 2 ? 3 : 5));

@@ -201,9 +201,11 @@ export function useInsertList(options: InsertListOptions) {
       // A broken check must not cost the dealer the device detection.
       console.error('[SelectLtInsert] 驱动检测失败，仍启动设备服务:', err);
     }
-    void bridge.DiviceStart?.invoke().catch((err: unknown) => console.error('[SelectLtInsert] 设备服务启动失败:', err));
+    // Listening first: services already running answer the start by sending every phone
+    // still attached, and this page (just loaded again) must not miss one of them.
     bridge.DiviceAdd?.on(addListener);
     bridge.DiviceRemove?.on(removeListener);
+    void bridge.DiviceStart?.invoke().catch((err: unknown) => console.error('[SelectLtInsert] 设备服务启动失败:', err));
   }
 
   function dispose() {
