@@ -33,11 +33,14 @@ const startDevices = async function (this: IpcMainHandleClass, event: InvokeEven
   this.androidDeviceManager ??= new AndroidDeviceManager(window);
   const ios = this.deviceManager;
   const android = this.androidDeviceManager;
-  // A main window made anew takes over the pushes once the old one is gone.
+  // The pushes follow the caller only when the window they went to is gone (a main window
+  // made anew), so no other page can take them over.
   if (ios.window.isDestroyed()) ios.bindWindow(window);
   if (!android.mainWindow || android.mainWindow.isDestroyed()) android.bindWindow(window);
   // A page that loads again (every login and logout reloads it) starts with an empty list:
   // services already running send it every phone still attached, as it stands now.
+  const shown = (ios.window === window ? ios.devices.size : 0) + (android.mainWindow === window ? android.devices.size : 0);
+  if (shown > 0) console.log('[DeviceStart] 设备监听已在运行，重新发送当前设备:', shown);
   if (ios.window === window) ios.sendCurrent();
   if (android.mainWindow === window) android.sendCurrent();
   if (ios.isRunningOrStarting()) return;
