@@ -124,6 +124,15 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       ]);
     });
 
+    it('keeps a queue on USB when an office port only holds P2 inside a word', async () => {
+      const ports = [{ name: 'IP_10.0.0.5', description: 'HP2xxx Standard TCP/IP Port' }, usb];
+      start({ drivers: [driver], ports, printers: [{ name: BUNDLED_PRINT_QUEUE_NAME, driverName: driver.name, portName: 'USB001' }] });
+      dialogs([]);
+      await provisioner.ensureBundledPrinterReady(window, [entry(BUNDLED_PRINT_QUEUE_NAME)]);
+      expect(cmdlets()).not.toContain('Set-Printer');
+      expect(queue(machine.read())?.portName).toBe('USB001');
+    });
+
     it('moves an existing queue to the better port and keeps its driver', async () => {
       const ports = [{ name: 'LPT1', description: 'Printer Port' }, usb];
       start({ drivers: [driver, { name: 'Old Driver' }], ports, printers: [{ name: BUNDLED_PRINT_QUEUE_NAME, driverName: 'Old Driver', portName: 'LPT1' }] });
@@ -146,6 +155,8 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
 
     it.each([
       ['a port naming the label printer over USB', [usb, { name: 'PORT9', description: 'DeTong Label port' }], 'PORT9'],
+      ['a port whose description says Label over USB', [usb, { name: 'PORT7', description: 'label printer port' }], 'PORT7'],
+      ['USB over an office printer whose description holds P2 inside a word', [{ name: 'IP_10.0.0.5', description: 'HP2xxx Standard TCP/IP Port' }, { name: 'WSD-1', description: 'Labeler DP270 WSD Port' }, usb], 'USB001'],
       ['USB over DOT4', [{ name: 'DOT4_001' }, { name: 'usb002' }], 'usb002'],
       ['DOT4 over LPT', [{ name: 'LPT1' }, { name: 'DOT4_001' }], 'DOT4_001'],
       ['COM when nothing better', [{ name: 'FILE:' }, { name: 'COM3' }], 'COM3'],

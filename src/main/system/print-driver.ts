@@ -21,7 +21,8 @@ export const PRINT_DRIVER_KEYWORDS = ['detong', 'dp27', 'p2'] as const;
 // "DeTong_DP27" and "德通P2" are the label printer, "HP2200" and "Epson XP-2100" are not. The
 // same pattern goes into the driver check, where PowerShell's -match reads it the same way
 // (case-insensitively).
-export const LABEL_PRINTER_PATTERN = `(?<![a-z0-9])(?:${PRINT_DRIVER_KEYWORDS.join('|')})(?![a-z0-9])`;
+const wholeWords = (words: readonly string[]) => `(?<![a-z0-9])(?:${words.join('|')})(?![a-z0-9])`;
+export const LABEL_PRINTER_PATTERN = wholeWords(PRINT_DRIVER_KEYWORDS);
 const labelPrinter = new RegExp(LABEL_PRINTER_PATTERN, 'i');
 
 /** Whether a printer or driver name is the bundled label printer's. */
@@ -46,9 +47,12 @@ export function driverCheckScript(): string {
   ].join('\n');
 }
 
-/** Port preference, best first: a port that names the printer, then USB, DOT4, LPT or COM. */
+/**
+ * Port preference, best first: a port whose description names the printer (whole words, so
+ * an office printer's "HP2xxx" port is not taken for it), then USB, DOT4, LPT or COM.
+ */
 export const PORT_PREFERENCE: readonly { property: 'Description' | 'Name'; pattern: string }[] = [
-  { property: 'Description', pattern: 'DeTong|DP27|P2|Label' },
+  { property: 'Description', pattern: wholeWords([...PRINT_DRIVER_KEYWORDS, 'label']) },
   { property: 'Name', pattern: '^USB' },
   { property: 'Name', pattern: '^DOT4' },
   { property: 'Name', pattern: '^LPT|^COM' },
