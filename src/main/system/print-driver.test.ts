@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindowsStandIn, POWERSHELL_STAND_IN, type WindowsState, type WindowsStandIn } from '../../../sim/windows/fixture.js';
 import { buildSettings } from '../config/build-settings.js';
@@ -93,7 +93,7 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
     mkdirSync(join(appRoot, 'print'));
     Object.assign(buildSettings, { powershell: POWERSHELL_STAND_IN, powershellTimeoutMs: 15_000, printDriverInstallerSha256: INSTALLER_SHA256 });
     clock = 1_000_000;
-    provisioner = new PrintDriverProvisioner({ platform: 'win32', appRoot, now: () => clock });
+    provisioner = new PrintDriverProvisioner({ platform: 'win32', appRoot, tempDir: appRoot, now: () => clock });
     window = shell.createWindow({});
     logs = [];
     for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...values: unknown[]) => void logs.push(formatValues(values)));
@@ -220,6 +220,11 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       noLink: true,
     };
     const installerPath = () => join(appRoot, 'print', PRINT_DRIVER_INSTALLER_FILE);
+    /** The installer copies the provisioner made, each in a folder of its own. */
+    const copies = () =>
+      readdirSync(appRoot)
+        .filter((name) => name.startsWith('lanqi-print-driver-'))
+        .map((name) => join(appRoot, name, PRINT_DRIVER_INSTALLER_FILE));
 
     it.each<[string, Partial<WindowsState>]>([
       ['no driver at all', { drivers: [] }],
@@ -242,9 +247,10 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       start({ ports: [usb] });
       dialogs([0, 0]);
       await provisioner.ensureBundledPrinterReady(window, []);
-      expect(shell.openedPaths).toEqual([installerPath()]);
+      const [copy] = copies();
+      expect(shell.openedPaths).toEqual([copy]);
       expect(machine.read().started).toEqual([]);
-      expect(logs).toContain(`[PrintDriver] open installer ${installerPath()}`);
+      expect(logs).toContain(`[PrintDriver] open installer ${copy}`);
       expect(logs).toContain('[PrintDriver] installer opened');
 
       clock += 29_999;
@@ -253,6 +259,25 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       clock += 1;
       await provisioner.installBundledPrintDriver(window);
       expect(boxes()).toHaveLength(2);
+      // A fresh copy for the new attempt; the earlier one is gone.
+      expect(copies()).toHaveLength(1);
+      expect(copies()[0]).not.toBe(copy);
+      expect(shell.openedPaths).toEqual([copy, copies()[0]]);
+    });
+
+    it('runs a private copy of the checked installer, so a file swapped in at its path is not run', async () => {
+      start({ ports: [usb] });
+      dialogs([0]);
+      let ran: { path: string; bytes: Buffer; folderMode: number } | undefined;
+      vi.spyOn(shell, 'openPath').mockImplementation(async (path) => {
+        // Someone replaces the installer after it was checked, right before it starts.
+        writeFileSync(installerPath(), 'swapped-in program');
+        ran = { path, bytes: readFileSync(path), folderMode: statSync(dirname(path)).mode & 0o777 };
+      });
+      await provisioner.installBundledPrintDriver(window);
+      expect(ran?.path).not.toBe(installerPath());
+      expect(ran?.bytes).toEqual(INSTALLER);
+      expect(ran?.folderMode).toBe(0o700);
     });
 
     it('with a queue listed, still checks the queue after the offer', async () => {
@@ -268,7 +293,7 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       dialogs([0]);
       vi.spyOn(shell, 'openPath').mockRejectedValue(new Error('no application is associated'));
       await provisioner.installBundledPrintDriver(window);
-      expect(machine.read().started).toEqual([{ filePath: installerPath(), verb: 'RunAs', elevated: true }]);
+      expect(machine.read().started).toEqual([{ filePath: copies()[0], verb: 'RunAs', elevated: true }]);
       expect(logs).toContain('[PrintDriver] shell open failed no application is associated');
       expect(boxes()).toHaveLength(1);
     });
@@ -297,6 +322,7 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       await provisioner.installBundledPrintDriver(window);
       expect(boxes()[1]).toMatchObject({ title: '驱动安装失败', detail });
       expect(openPath).not.toHaveBeenCalled();
+      expect(copies()).toEqual([]);
       // Not even an elevated start was tried.
       expect(machine.read().runs).toBeUndefined();
       expect(logs.some((l) => l.includes(logged))).toBe(true);
