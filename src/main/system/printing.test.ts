@@ -97,10 +97,13 @@ describe('printHtmlWithNativeDialogActive', () => {
     expect(defaultMediaAsked).toEqual(['Label', undefined]);
     expect(submitted[1].mediaMm).toEqual({ width: 40, height: 60 });
 
-    cups.defaultMedia = async () => undefined;
-    await printHtmlWithNativeDialogActive({ html: '<p>x</p>', printerName: 'PDF' }, undefined);
-    expect(rendered[2]).toEqual({ width: 210000, height: 297000, landscape: false });
-    expect(submitted[2].mediaMm).toEqual({ width: 210, height: 297 });
+    // None, or a roll far beyond any page: A4.
+    for (const media of [undefined, { width: 101.6, height: 25400 }]) {
+      cups.defaultMedia = async () => media;
+      await printHtmlWithNativeDialogActive({ html: '<p>x</p>', printerName: 'PDF' }, undefined);
+      expect(rendered.at(-1)).toEqual({ width: 210000, height: 297000, landscape: false });
+      expect(submitted.at(-1)?.mediaMm).toEqual({ width: 210, height: 297 });
+    }
   });
 
   it('reads the laid-out page back, and names a page of another size as it is', () => {

@@ -82,13 +82,15 @@ type Paper = { width: number; height: number };
 
 /** The paper in micrometres: the one asked for, else the queue's default, else A4. */
 async function paperOf(options: PrintHtmlOptions, cups: CupsClient): Promise<Paper | string> {
+  const ok = (n: number) => Number.isFinite(n) && n >= MIN_PAPER_UM && n <= MAX_PAPER_UM;
   if (!options.pageSize) {
     const media = await cups.defaultMedia(options.printerName);
-    if (!media) console.log('[PrintHtml] 打印机未给出默认纸张，按 A4 排版', options.printerName ?? '(默认打印机)');
-    return media ? { width: Math.round(media.width * 1000), height: Math.round(media.height * 1000) } : A4;
+    const paper = media && { width: Math.round(media.width * 1000), height: Math.round(media.height * 1000) };
+    if (paper && ok(paper.width) && ok(paper.height)) return paper;
+    console.log('[PrintHtml] 打印机未给出可用的默认纸张，按 A4 排版', options.printerName ?? '(默认打印机)', media);
+    return A4;
   }
   const { width, height } = options.pageSize;
-  const ok = (n: number) => Number.isFinite(n) && n >= MIN_PAPER_UM && n <= MAX_PAPER_UM;
   if (!ok(width) || !ok(height)) return `纸张尺寸无效: ${width} × ${height} µm`;
   return { width: Math.round(width), height: Math.round(height) };
 }
