@@ -7,6 +7,9 @@ import { settledSnapshot } from './memory.js';
 const QUEUE = process.env.LANQI_PDF_QUEUE ?? 'PDF';
 const TIMED = 15;
 const RUN = 50;
+// Printer lists asked for at once, below the bridge's limit of calls in flight per page.
+const BURST = 500;
+const BURST_TARGET_MS = 2000;
 const ONE_TARGET_MS = 800;
 const RUN_TARGET_MS = 30_000;
 // Memory counts as back at its start level within this much (allocator slack, log buffers).
@@ -19,6 +22,13 @@ const PRINT = `(async () => {
   const t0 = performance.now();
   const answer = await ipcRendererChannel.PrintHtml.invoke(${JSON.stringify({ html: LABEL, printerName: QUEUE, pageSize: { width: 40000, height: 30000 } })});
   if (!answer.success) throw new Error(answer.message);
+  return performance.now() - t0;
+})()`;
+
+const BURST_LIST = `(async () => {
+  const t0 = performance.now();
+  const lists = await Promise.all(Array.from({ length: ${BURST} }, () => ipcRendererChannel.GetPrinters.invoke()));
+  if (lists.some((list) => list.length === 0)) throw new Error('a printer list came back empty');
   return performance.now() - t0;
 })()`;
 
@@ -39,6 +49,10 @@ export async function print(log: (line: string) => void = () => {}): Promise<Ben
     const after = await settledSnapshot(app.proc.pid as number);
     log(`${RUN} labels in a row`);
 
+    // Overlapping lists share one read of CUPS, so a burst costs about one read.
+    const burstMs = await app.evaluate<number>(main.id, BURST_LIST, 60_000);
+    log(`${BURST} printer lists at once`);
+
     const oneMedian = median(times);
     const grownKb = after.totalKb - before.totalKb;
     return {
@@ -46,6 +60,7 @@ export async function print(log: (line: string) => void = () => {}): Promise<Ben
       figures: [
         figure(`PrintHtml to job accepted, median of ${TIMED}`, ms(oneMedian), `≤ ${ms(ONE_TARGET_MS)}`, oneMedian <= ONE_TARGET_MS),
         figure(`${RUN} labels in a row`, ms(runMs), `≤ ${ms(RUN_TARGET_MS)}`, runMs <= RUN_TARGET_MS),
+        figure(`${BURST} GetPrinters at once, all answered`, ms(burstMs), `≤ ${ms(BURST_TARGET_MS)}`, burstMs <= BURST_TARGET_MS),
         figure(`memory after ${RUN} labels vs before`, `${grownKb >= 0 ? '+' : ''}${mb(grownKb)}`, `≤ +${mb(MEMORY_SLACK_KB)}`, grownKb <= MEMORY_SLACK_KB),
       ],
       notes: [`before ${mb(before.totalKb)} in ${before.processes} processes, after ${mb(after.totalKb)} in ${after.processes}`],

@@ -75,6 +75,27 @@ async function socketJob(index: number): Promise<{ file: string; info: string }>
   return { file, info: (await run('pdfinfo', [file])).stdout };
 }
 
+/** The highest job number CUPS has seen on the socket queue. */
+async function lastJobId(): Promise<number> {
+  const listed = (await run('lpstat', ['-W', 'all', '-o', SOCKET_QUEUE])).stdout;
+  return Math.max(0, ...[...listed.matchAll(new RegExp(`^${SOCKET_QUEUE}-(\\d+)\\s`, 'gm'))].map((m) => Number(m[1])));
+}
+
+/** The paper CUPS was told for the one job after `after`, as the job keeps it. */
+async function jobMedia(after: number): Promise<string> {
+  const id = await waitFor(async () => {
+    const last = await lastJobId();
+    return last > after && last;
+  }, 'the job at CUPS');
+  const attributes = (await run('ipptool', ['-tv', `ipp://localhost/jobs/${id}`, 'get-job-attributes.test'])).stdout;
+  return /^\s*media \(keyword\) = (\S+)/m.exec(attributes)?.[1] ?? '';
+}
+
+const pageMm = (info: string) => {
+  const [, w, h] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info) ?? [];
+  return { width: (Number(w) / 72) * 25.4, height: (Number(h) / 72) * 25.4 };
+};
+
 /** The queue's PDF of a job sent after `after`, once the queue has finished writing it. */
 const printedPdf = (after: number) =>
   waitFor(
@@ -140,6 +161,28 @@ describe('printing a label', () => {
     const { info } = await printedPdf(started);
     const [, w, h] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info) ?? [];
     expect(Number(w)).toBeLessThan(Number(h));
+  });
+
+  it('names the paper the way the page was laid out: a document with its own @page size in landscape', async () => {
+    const index = jobs.length;
+    const before = await lastJobId();
+    const html = `<!doctype html><style>@page { size: 60mm 40mm; margin: 0 } body { margin: 0 }</style><p>宽标签 60 × 40</p>`;
+    expect(await print({ html, printerName: SOCKET_QUEUE, landscape: true, pageSize: { width: 60000, height: 40000 } })).toEqual({ success: true });
+    const page = pageMm((await socketJob(index)).info);
+    // Within Chromium's rounding to whole CSS pixels.
+    expect(page.width).toBeCloseTo(60, 0);
+    expect(page.height).toBeCloseTo(40, 0);
+    expect(await jobMedia(before)).toBe('Custom.60x40mm');
+  });
+
+  it("lays a document without a size out on the queue's default paper", async () => {
+    const index = jobs.length;
+    const before = await lastJobId();
+    expect(await print({ html: await label(), printerName: SOCKET_QUEUE })).toEqual({ success: true });
+    const page = pageMm((await socketJob(index)).info);
+    expect(page.width).toBeCloseTo(40, 0);
+    expect(page.height).toBeCloseTo(30, 0);
+    expect(await jobMedia(before)).toBe('Custom.40x30mm');
   });
 
   it.each([

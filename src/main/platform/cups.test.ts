@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createCupsClient, parseDefault, parseJobId, parseMediaSupported, parseOptionList, parsePwgMedia, type Runner } from './cups.js';
+import { runCommand } from './command-runner.js';
+import { createCupsClient, parseDefault, parseJobId, parseMediaDefault, parseMediaSupported, parseOptionList, parsePwgMedia, type Runner } from './cups.js';
 
 describe('parsers', () => {
   it('reads lpoptions lists, quoted values included', () => {
@@ -29,6 +30,19 @@ describe('parsers', () => {
   it('reads media-supported from ipptool output', () => {
     const out = '        media-default (keyword) = iso_a4_210x297mm\n        media-supported (1setOf keyword) = na_letter_8.5x11in,iso_a4_210x297mm,custom_40x30mm_40x30mm\n';
     expect(parseMediaSupported(out)).toEqual(['na_letter_8.5x11in', 'iso_a4_210x297mm', 'custom_40x30mm_40x30mm']);
+  });
+
+  it.each([
+    ['a self-describing name', '        media-default (keyword) = custom_40x30mm_40x30mm\n', { width: 40, height: 30 }],
+    ['a name in inches', '        media-default (keyword) = na_letter_8.5x11in\n', { width: 215.9, height: 279.4 }],
+    [
+      'only the size of media-col-default',
+      '        media-default (keyword) = om_label\n        media-col-default (collection) = {media-size={x-dimension=6000 y-dimension=4000} media-bottom-margin=0}\n',
+      { width: 60, height: 40 },
+    ],
+    ['no default at all (a raw queue)', '        status-code = successful-ok (successful-ok)\n        EXPECTED: media-col-default\n', undefined],
+  ])('reads the default paper from %s', (_, out, media) => {
+    expect(parseMediaDefault(out)).toEqual(media);
   });
 
   it.each([
@@ -90,5 +104,39 @@ describe('client', () => {
     ]);
     const down = fakeRun({ 'lpstat -e': { ok: false, stderr: 'lpstat: Bad file descriptor' } });
     expect(await createCupsClient(down.run).listPrinters()).toEqual([]);
+  });
+
+  it('reads the default paper of the named queue, or of the system default queue', async () => {
+    const attributes = { ok: false, stdout: '        status-code = successful-ok (successful-ok)\n        media-default (keyword) = custom_40x30mm_40x30mm\n' };
+    const { run, calls } = fakeRun({
+      'lpstat -d': { ok: true, stdout: 'system default destination: Label\n' },
+      'ipptool -tv ipp://localhost/printers/Label get-printer-attributes.test': attributes,
+      'ipptool -tv ipp://localhost/printers/%E6%A0%87%E7%AD%BE%201 get-printer-attributes.test': attributes,
+    });
+    const client = createCupsClient(run);
+    expect(await client.defaultMedia('标签 1')).toEqual({ width: 40, height: 30 });
+    expect(await client.defaultMedia()).toEqual({ width: 40, height: 30 });
+    expect(calls.map((c) => c.slice(0, 2).join(' '))).toEqual(['ipptool -tv', 'lpstat -d', 'ipptool -tv']);
+    // A queue CUPS does not know, and no default queue: nothing, so the caller picks A4.
+    const none = fakeRun({ 'lpstat -d': { ok: true, stdout: 'no system default destination\n' }, ipptool: { ok: false, stdout: 'status-code = client-error-not-found' } });
+    expect(await createCupsClient(none.run).defaultMedia('Gone')).toBeUndefined();
+    expect(await createCupsClient(none.run).defaultMedia()).toBeUndefined();
+  });
+
+  it('lets overlapping printer lists share one read of CUPS', async () => {
+    const started: string[] = [];
+    const counting: Runner = (file, args, options) => {
+      started.push([file, ...args].join(' '));
+      return runCommand(file, args, options);
+    };
+    const client = createCupsClient(counting);
+    const lists = await Promise.all(Array.from({ length: 3000 }, () => client.listPrinters()));
+    expect(started.filter((c) => c === 'lpstat -e')).toHaveLength(1);
+    expect(new Set(lists.map((l) => JSON.stringify(l))).size).toBe(1);
+    // Each caller has its own copy; a later call reads CUPS again.
+    lists[0][0].options.changed = 'yes';
+    expect(lists[1][0].options.changed).toBeUndefined();
+    await client.listPrinters();
+    expect(started.filter((c) => c === 'lpstat -e')).toHaveLength(2);
   });
 });

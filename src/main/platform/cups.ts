@@ -15,6 +15,8 @@ export interface CupsClient {
   listPrinters(): Promise<PrinterEntry[]>;
   submit(file: string, options: { printer?: string; mediaMm?: { width: number; height: number } }): Promise<{ ok: true; jobId: string } | { ok: false; message: string }>;
   mediaSupported(printer: string): Promise<string[]>;
+  /** The queue's default paper in mm (IPP media-default); none when the queue names none. The system default queue when no name is given. */
+  defaultMedia(printer?: string): Promise<{ width: number; height: number } | undefined>;
 }
 
 /** "key=value key2='a b'" as lpoptions prints it. */
@@ -49,6 +51,20 @@ export function parseMediaSupported(ipptoolOutput: string): string[] {
     .filter(Boolean);
 }
 
+/**
+ * The default paper out of `ipptool -tv` output: media-default when it is a self-describing
+ * name, else the size of media-col-default (hundredths of a millimetre).
+ */
+export function parseMediaDefault(ipptoolOutput: string): { width: number; height: number } | undefined {
+  const keyword = /^\s*media-default \([^)]*\) = (\S+)/m.exec(ipptoolOutput)?.[1];
+  const media = keyword ? parsePwgMedia(keyword) : undefined;
+  if (media) return { width: media.width, height: media.height };
+  const col = /^\s*media-col-default \([^)]*\) = .*?media-size=\{x-dimension=(\d+) y-dimension=(\d+)\}/m.exec(ipptoolOutput);
+  const width = col ? Number(col[1]) / 100 : 0;
+  const height = col ? Number(col[2]) / 100 : 0;
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
 /** The request id of "request id is PDF-12 (1 file(s))". */
 export function parseJobId(lpOutput: string): string | undefined {
   return /request id is (\S+)/.exec(lpOutput)?.[1];
@@ -61,29 +77,55 @@ export function formatMm(n: number): string {
 }
 
 export function createCupsClient(run: Runner = runCommand): CupsClient {
+  let listing: Promise<PrinterEntry[]> | undefined;
+
+  async function readPrinters(): Promise<PrinterEntry[]> {
+    const names = await run('lpstat', ['-e'], { timeoutMs: TIMEOUT_MS });
+    if (!names.ok) {
+      console.warn('[GetPrinters] CUPS printer list failed:', failure(names));
+      return [];
+    }
+    const defaultName = await defaultQueue();
+    const entries: PrinterEntry[] = [];
+    for (const name of parseQueueNames(names.stdout)) {
+      const listed = await run('lpoptions', ['-p', name], { timeoutMs: TIMEOUT_MS });
+      const options = listed.ok ? parseOptionList(listed.stdout) : {};
+      const description = options['printer-info'] || options['printer-make-and-model'] || '';
+      entries.push({
+        name,
+        displayName: options['printer-info'] || name,
+        description: options['printer-make-and-model'] || description,
+        isDefault: name === defaultName,
+        options,
+      });
+    }
+    return entries;
+  }
+
+  async function defaultQueue(): Promise<string | undefined> {
+    return parseDefault((await run('lpstat', ['-d'], { timeoutMs: TIMEOUT_MS })).stdout);
+  }
+
+  /** `ipptool` output of the queue's attributes, or none when CUPS gave nothing usable. */
+  async function printerAttributes(printer: string, purpose: string): Promise<string | undefined> {
+    const uri = `ipp://localhost/printers/${encodeURIComponent(printer)}`;
+    const answer = await run('ipptool', ['-tv', uri, 'get-printer-attributes.test'], { timeoutMs: TIMEOUT_MS });
+    // ipptool fails the whole test when an expected attribute is missing, yet prints the rest.
+    if (!answer.ok && !answer.stdout.includes('status-code = successful-ok')) {
+      console.warn(`[${purpose}] CUPS printer attributes failed:`, failure(answer));
+      return undefined;
+    }
+    return answer.stdout;
+  }
+
   return {
-    async listPrinters() {
-      const names = await run('lpstat', ['-e'], { timeoutMs: TIMEOUT_MS });
-      if (!names.ok) {
-        console.warn('[GetPrinters] CUPS printer list failed:', failure(names));
-        return [];
-      }
-      const defaultAnswer = await run('lpstat', ['-d'], { timeoutMs: TIMEOUT_MS });
-      const defaultName = parseDefault(defaultAnswer.stdout);
-      const entries: PrinterEntry[] = [];
-      for (const name of parseQueueNames(names.stdout)) {
-        const listed = await run('lpoptions', ['-p', name], { timeoutMs: TIMEOUT_MS });
-        const options = listed.ok ? parseOptionList(listed.stdout) : {};
-        const description = options['printer-info'] || options['printer-make-and-model'] || '';
-        entries.push({
-          name,
-          displayName: options['printer-info'] || name,
-          description: options['printer-make-and-model'] || description,
-          isDefault: name === defaultName,
-          options,
-        });
-      }
-      return entries;
+    listPrinters() {
+      // Overlapping calls (a page asking for the list thousands of times at once) share one
+      // read of CUPS; each caller gets its own copy of the answer.
+      listing ??= readPrinters().finally(() => {
+        listing = undefined;
+      });
+      return listing.then((entries) => entries.map((entry) => ({ ...entry, options: { ...entry.options } })));
     },
 
     async submit(file, { printer, mediaMm }) {
@@ -95,13 +137,15 @@ export function createCupsClient(run: Runner = runCommand): CupsClient {
     },
 
     async mediaSupported(printer) {
-      const uri = `ipp://localhost/printers/${encodeURIComponent(printer)}`;
-      const answer = await run('ipptool', ['-tv', uri, 'get-printer-attributes.test'], { timeoutMs: TIMEOUT_MS });
-      if (!answer.ok && !answer.stdout.includes('media-supported')) {
-        console.warn('[GetPrinterPaperSizes] CUPS media list failed:', failure(answer));
-        return [];
-      }
-      return parseMediaSupported(answer.stdout);
+      const attributes = await printerAttributes(printer, 'GetPrinterPaperSizes');
+      return attributes ? parseMediaSupported(attributes) : [];
+    },
+
+    async defaultMedia(printer) {
+      const queue = printer || (await defaultQueue());
+      if (!queue) return undefined;
+      const attributes = await printerAttributes(queue, 'PrintHtml');
+      return attributes ? parseMediaDefault(attributes) : undefined;
     },
   };
 }

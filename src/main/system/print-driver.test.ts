@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindowsStandIn, POWERSHELL_STAND_IN, type WindowsState, type WindowsStandIn } from '../../../sim/windows/fixture.js';
 import { buildSettings } from '../config/build-settings.js';
@@ -93,7 +93,7 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
     mkdirSync(join(appRoot, 'print'));
     Object.assign(buildSettings, { powershell: POWERSHELL_STAND_IN, powershellTimeoutMs: 15_000, printDriverInstallerSha256: INSTALLER_SHA256 });
     clock = 1_000_000;
-    provisioner = new PrintDriverProvisioner({ platform: 'win32', appRoot, now: () => clock });
+    provisioner = new PrintDriverProvisioner({ platform: 'win32', appRoot, tempDir: appRoot, now: () => clock });
     window = shell.createWindow({});
     logs = [];
     for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...values: unknown[]) => void logs.push(formatValues(values)));
@@ -124,6 +124,15 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       ]);
     });
 
+    it('keeps a queue on USB when an office port only holds P2 inside a word', async () => {
+      const ports = [{ name: 'IP_10.0.0.5', description: 'HP2xxx Standard TCP/IP Port' }, usb];
+      start({ drivers: [driver], ports, printers: [{ name: BUNDLED_PRINT_QUEUE_NAME, driverName: driver.name, portName: 'USB001' }] });
+      dialogs([]);
+      await provisioner.ensureBundledPrinterReady(window, [entry(BUNDLED_PRINT_QUEUE_NAME)]);
+      expect(cmdlets()).not.toContain('Set-Printer');
+      expect(queue(machine.read())?.portName).toBe('USB001');
+    });
+
     it('moves an existing queue to the better port and keeps its driver', async () => {
       const ports = [{ name: 'LPT1', description: 'Printer Port' }, usb];
       start({ drivers: [driver, { name: 'Old Driver' }], ports, printers: [{ name: BUNDLED_PRINT_QUEUE_NAME, driverName: 'Old Driver', portName: 'LPT1' }] });
@@ -146,6 +155,8 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
 
     it.each([
       ['a port naming the label printer over USB', [usb, { name: 'PORT9', description: 'DeTong Label port' }], 'PORT9'],
+      ['a port whose description says Label over USB', [usb, { name: 'PORT7', description: 'label printer port' }], 'PORT7'],
+      ['USB over an office printer whose description holds P2 inside a word', [{ name: 'IP_10.0.0.5', description: 'HP2xxx Standard TCP/IP Port' }, { name: 'WSD-1', description: 'Labeler DP270 WSD Port' }, usb], 'USB001'],
       ['USB over DOT4', [{ name: 'DOT4_001' }, { name: 'usb002' }], 'usb002'],
       ['DOT4 over LPT', [{ name: 'LPT1' }, { name: 'DOT4_001' }], 'DOT4_001'],
       ['COM when nothing better', [{ name: 'FILE:' }, { name: 'COM3' }], 'COM3'],
@@ -209,6 +220,11 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       noLink: true,
     };
     const installerPath = () => join(appRoot, 'print', PRINT_DRIVER_INSTALLER_FILE);
+    /** The installer copies the provisioner made, each in a folder of its own. */
+    const copies = () =>
+      readdirSync(appRoot)
+        .filter((name) => name.startsWith('lanqi-print-driver-'))
+        .map((name) => join(appRoot, name, PRINT_DRIVER_INSTALLER_FILE));
 
     it.each<[string, Partial<WindowsState>]>([
       ['no driver at all', { drivers: [] }],
@@ -231,9 +247,10 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       start({ ports: [usb] });
       dialogs([0, 0]);
       await provisioner.ensureBundledPrinterReady(window, []);
-      expect(shell.openedPaths).toEqual([installerPath()]);
+      const [copy] = copies();
+      expect(shell.openedPaths).toEqual([copy]);
       expect(machine.read().started).toEqual([]);
-      expect(logs).toContain(`[PrintDriver] open installer ${installerPath()}`);
+      expect(logs).toContain(`[PrintDriver] open installer ${copy}`);
       expect(logs).toContain('[PrintDriver] installer opened');
 
       clock += 29_999;
@@ -242,6 +259,25 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       clock += 1;
       await provisioner.installBundledPrintDriver(window);
       expect(boxes()).toHaveLength(2);
+      // A fresh copy for the new attempt; the earlier one is gone.
+      expect(copies()).toHaveLength(1);
+      expect(copies()[0]).not.toBe(copy);
+      expect(shell.openedPaths).toEqual([copy, copies()[0]]);
+    });
+
+    it('runs a private copy of the checked installer, so a file swapped in at its path is not run', async () => {
+      start({ ports: [usb] });
+      dialogs([0]);
+      let ran: { path: string; bytes: Buffer; folderMode: number } | undefined;
+      vi.spyOn(shell, 'openPath').mockImplementation(async (path) => {
+        // Someone replaces the installer after it was checked, right before it starts.
+        writeFileSync(installerPath(), 'swapped-in program');
+        ran = { path, bytes: readFileSync(path), folderMode: statSync(dirname(path)).mode & 0o777 };
+      });
+      await provisioner.installBundledPrintDriver(window);
+      expect(ran?.path).not.toBe(installerPath());
+      expect(ran?.bytes).toEqual(INSTALLER);
+      expect(ran?.folderMode).toBe(0o700);
     });
 
     it('with a queue listed, still checks the queue after the offer', async () => {
@@ -257,7 +293,7 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       dialogs([0]);
       vi.spyOn(shell, 'openPath').mockRejectedValue(new Error('no application is associated'));
       await provisioner.installBundledPrintDriver(window);
-      expect(machine.read().started).toEqual([{ filePath: installerPath(), verb: 'RunAs', elevated: true }]);
+      expect(machine.read().started).toEqual([{ filePath: copies()[0], verb: 'RunAs', elevated: true }]);
       expect(logs).toContain('[PrintDriver] shell open failed no application is associated');
       expect(boxes()).toHaveLength(1);
     });
@@ -286,6 +322,7 @@ describe('provisioning on Windows, against the PowerShell stand-in', () => {
       await provisioner.installBundledPrintDriver(window);
       expect(boxes()[1]).toMatchObject({ title: '驱动安装失败', detail });
       expect(openPath).not.toHaveBeenCalled();
+      expect(copies()).toEqual([]);
       // Not even an elevated start was tried.
       expect(machine.read().runs).toBeUndefined();
       expect(logs.some((l) => l.includes(logged))).toBe(true);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { chmod, copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSettings } from '../config/build-settings.js';
 import { appRoot } from '../config/paths.js';
@@ -21,7 +22,8 @@ export const PRINT_DRIVER_KEYWORDS = ['detong', 'dp27', 'p2'] as const;
 // "DeTong_DP27" and "德通P2" are the label printer, "HP2200" and "Epson XP-2100" are not. The
 // same pattern goes into the driver check, where PowerShell's -match reads it the same way
 // (case-insensitively).
-export const LABEL_PRINTER_PATTERN = `(?<![a-z0-9])(?:${PRINT_DRIVER_KEYWORDS.join('|')})(?![a-z0-9])`;
+const wholeWords = (words: readonly string[]) => `(?<![a-z0-9])(?:${words.join('|')})(?![a-z0-9])`;
+export const LABEL_PRINTER_PATTERN = wholeWords(PRINT_DRIVER_KEYWORDS);
 const labelPrinter = new RegExp(LABEL_PRINTER_PATTERN, 'i');
 
 /** Whether a printer or driver name is the bundled label printer's. */
@@ -46,9 +48,12 @@ export function driverCheckScript(): string {
   ].join('\n');
 }
 
-/** Port preference, best first: a port that names the printer, then USB, DOT4, LPT or COM. */
+/**
+ * Port preference, best first: a port whose description names the printer (whole words, so
+ * an office printer's "HP2xxx" port is not taken for it), then USB, DOT4, LPT or COM.
+ */
 export const PORT_PREFERENCE: readonly { property: 'Description' | 'Name'; pattern: string }[] = [
-  { property: 'Description', pattern: 'DeTong|DP27|P2|Label' },
+  { property: 'Description', pattern: wholeWords([...PRINT_DRIVER_KEYWORDS, 'label']) },
   { property: 'Name', pattern: '^USB' },
   { property: 'Name', pattern: '^DOT4' },
   { property: 'Name', pattern: '^LPT|^COM' },
@@ -85,6 +90,8 @@ export interface PrintDriverOptions {
   platform?: NodeJS.Platform;
   /** The application folder, whose "print" folder holds the installer. */
   appRoot?: string;
+  /** Where the installer is copied before it is checked and run. */
+  tempDir?: string;
   now?: () => number;
 }
 
@@ -102,7 +109,10 @@ function onDisk(path: string): string {
 export class PrintDriverProvisioner {
   private readonly platform: NodeJS.Platform;
   private readonly root: string;
+  private readonly tempDir: string;
   private readonly now: () => number;
+  /** The folder of the last installer copy, removed when the next attempt starts. */
+  private installerCopyFolder: string | undefined;
   /** The installation attempt in flight; one that ended without opening the installer stays here for good. */
   private printDriverInstallPromise: Promise<AttemptEnd> | undefined;
   private lastPrintDriverInstallAttemptAt = 0;
@@ -110,6 +120,7 @@ export class PrintDriverProvisioner {
   constructor(options: PrintDriverOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.root = options.appRoot ?? appRoot;
+    this.tempDir = options.tempDir ?? tmpdir();
     this.now = options.now ?? (() => Date.now());
   }
 
@@ -216,17 +227,43 @@ export class PrintDriverProvisioner {
   }
 
   private async openInstaller(path: string): Promise<void> {
-    // Checked right before it is handed to the system, so what runs is what was checked.
-    await this.verifyInstaller(path);
-    console.log('[PrintDriver] open installer', path);
+    // The installer may run elevated: what runs is a copy in a fresh folder only this user can
+    // write, checked after it was made, so a file swapped in at the original path is never run.
+    const copy = await this.copyInstaller(path);
     try {
-      await shell.openPath(path);
+      await this.verifyInstaller(copy);
+    } catch (err) {
+      await this.removeInstallerCopy();
+      throw err;
+    }
+    console.log('[PrintDriver] open installer', copy);
+    try {
+      await shell.openPath(copy);
     } catch (err) {
       console.warn('[PrintDriver] shell open failed', errorText(err));
-      const run = await runWindowsPowerShell(elevatedStartScript(path));
+      const run = await runWindowsPowerShell(elevatedStartScript(copy));
       if (!run.ok) throw new Error(run.error);
     }
     console.log('[PrintDriver] installer opened');
+  }
+
+  private async copyInstaller(path: string): Promise<string> {
+    await this.removeInstallerCopy();
+    const folder = await mkdtemp(join(this.tempDir, 'lanqi-print-driver-'));
+    this.installerCopyFolder = folder;
+    await chmod(folder, 0o700);
+    const copy = join(folder, PRINT_DRIVER_INSTALLER_FILE);
+    await copyFile(path, copy, constants.COPYFILE_EXCL);
+    await chmod(copy, 0o700);
+    return copy;
+  }
+
+  /** The previous copy is kept until now: the installer started from it may still be running. */
+  private async removeInstallerCopy(): Promise<void> {
+    const folder = this.installerCopyFolder;
+    if (!folder) return;
+    this.installerCopyFolder = undefined;
+    await rm(folder, { recursive: true, force: true }).catch((err) => console.warn('[PrintDriver] installer copy not removed', folder, errorText(err)));
   }
 
   private async verifyInstaller(path: string): Promise<void> {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PrinterEntry } from '../ipc/channel.js';
 import type { CupsClient } from '../platform/cups.js';
 import { cupsPaperSizes, PrinterPaperSizes } from './printer-paper-sizes.js';
-import { getPrinters, printHtml, printHtmlWithNativeDialogActive, setPrintingDeps } from './printing.js';
+import { getPrinters, mediaForPage, pdfPageSizeMm, printHtml, printHtmlWithNativeDialogActive, setPrintingDeps } from './printing.js';
 import { shell } from '../shell/index.js';
 
 vi.mock('../shell/index.js', async () => {
@@ -15,6 +15,20 @@ const entry = (name: string): PrinterEntry => ({ name, displayName: name, descri
 let submitted: { file: string; printer?: string; mediaMm?: { width: number; height: number } }[];
 let rendered: { width: number; height: number; landscape: boolean }[];
 let cups: CupsClient;
+let defaultMediaAsked: (string | undefined)[];
+
+/**
+ * A PDF page laid out as Chromium lays it out (measured): the paper, turned in landscape, and
+ * then turned again to the orientation of the document's own @page size when it has one.
+ */
+function chromiumPdf(request: { html: string; width: number; height: number; landscape: boolean }): Buffer {
+  let [w, h] = request.landscape ? [request.height, request.width] : [request.width, request.height];
+  const css = /@page\s*\{[^}]*size:\s*([\d.]+)mm\s+([\d.]+)mm/.exec(request.html);
+  if (css && Number(css[1]) > Number(css[2]) !== w > h) [w, h] = [h, w];
+  // Rounded up to whole CSS pixels, as Chromium does.
+  const pt = (um: number) => (Math.ceil((um / 25400) * 96) / 96) * 72;
+  return Buffer.from(`%PDF-1.4\n3 0 obj\n<</Type /Page\n/MediaBox [0 0 ${pt(w)} ${pt(h)}]\n>>\nendobj\n`);
+}
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -27,12 +41,17 @@ beforeEach(() => {
       return { ok: true, jobId: 'PDF-1' };
     },
     mediaSupported: async () => ['iso_a4_210x297mm', 'custom_40x30mm_40x30mm', 'na_letter_8.5x11in', 'iso_a4_210x297mm', 'A4'],
+    defaultMedia: async (printer) => {
+      defaultMediaAsked.push(printer);
+      return { width: 60, height: 40 };
+    },
   };
+  defaultMediaAsked = [];
   setPrintingDeps({
     cups,
     renderPdf: async (request) => {
       rendered.push({ width: request.width, height: request.height, landscape: request.landscape });
-      return Buffer.from('%PDF-1.4\n');
+      return chromiumPdf(request);
     },
   });
 });
@@ -52,6 +71,47 @@ describe('printHtmlWithNativeDialogActive', () => {
   it('turns the paper with the page in landscape', async () => {
     await printHtmlWithNativeDialogActive({ html: '<p>x</p>', landscape: true, pageSize: { width: 50000, height: 30000 } }, undefined);
     expect(submitted[0].mediaMm).toEqual({ width: 30, height: 50 });
+  });
+
+  const page6040 = '<style>@page { size: 60mm 40mm; margin: 0 }</style><p>x</p>';
+  const page4060 = '<style>@page { size: 40mm 60mm; margin: 0 }</style><p>x</p>';
+  it.each([
+    ['a plain document, portrait', '<p>x</p>', false, { width: 60, height: 40 }],
+    ['a plain document, landscape', '<p>x</p>', true, { width: 40, height: 60 }],
+    ['a document with its own wide @page, landscape', page6040, true, { width: 60, height: 40 }],
+    ['a document with its own tall @page, portrait', page4060, false, { width: 40, height: 60 }],
+    ['a document with its own tall @page, landscape', page4060, true, { width: 40, height: 60 }],
+  ])('names the paper the way %s was laid out', async (_, html, landscape, media) => {
+    expect(await printHtmlWithNativeDialogActive({ html, landscape, pageSize: { width: 60000, height: 40000 } }, undefined)).toEqual({ success: true });
+    expect(submitted[0].mediaMm).toEqual(media);
+  });
+
+  it('lays a document without a size out on the queue default paper, and on A4 where the queue names none', async () => {
+    await printHtmlWithNativeDialogActive({ html: '<p>x</p>', printerName: 'Label' }, undefined);
+    expect(defaultMediaAsked).toEqual(['Label']);
+    expect(rendered).toEqual([{ width: 60000, height: 40000, landscape: false }]);
+    expect(submitted[0].mediaMm).toEqual({ width: 60, height: 40 });
+
+    // The system default queue when none is named.
+    await printHtmlWithNativeDialogActive({ html: '<p>x</p>', landscape: true }, undefined);
+    expect(defaultMediaAsked).toEqual(['Label', undefined]);
+    expect(submitted[1].mediaMm).toEqual({ width: 40, height: 60 });
+
+    // None, or a roll far beyond any page: A4.
+    for (const media of [undefined, { width: 101.6, height: 25400 }]) {
+      cups.defaultMedia = async () => media;
+      await printHtmlWithNativeDialogActive({ html: '<p>x</p>', printerName: 'PDF' }, undefined);
+      expect(rendered.at(-1)).toEqual({ width: 210000, height: 297000, landscape: false });
+      expect(submitted.at(-1)?.mediaMm).toEqual({ width: 210, height: 297 });
+    }
+  });
+
+  it('reads the laid-out page back, and names a page of another size as it is', () => {
+    expect(pdfPageSizeMm(chromiumPdf({ html: '', width: 40000, height: 30000, landscape: false }))).toEqual({ width: expect.closeTo(40.22, 2), height: expect.closeTo(30.16, 2) });
+    expect(pdfPageSizeMm(Buffer.from('%PDF-1.4\n'))).toBeUndefined();
+    expect(mediaForPage({ width: 40.22, height: 30.16 }, { width: 40, height: 30 })).toEqual({ width: 40, height: 30 });
+    expect(mediaForPage({ width: 30.16, height: 40.22 }, { width: 40, height: 30 })).toEqual({ width: 30, height: 40 });
+    expect(mediaForPage({ width: 148.17, height: 209.894 }, { width: 40, height: 30 })).toEqual({ width: 148.17, height: 209.89 });
   });
 
   it.each([
@@ -101,7 +161,7 @@ describe('the label-printer step around the channels', () => {
     setPrintingDeps({
       cups,
       platform,
-      renderPdf: async () => Buffer.from('%PDF-1.4\n'),
+      renderPdf: async (request) => chromiumPdf(request),
       ensureBundledPrinterReady: async (_w, printers) => {
         ensured.push(printers.map((p) => p.name));
       },

@@ -78,12 +78,50 @@ export async function printHtml(options: PrintHtmlOptions, window: ShellWindow |
   return printHtmlWithNativeDialogActive(options, window);
 }
 
-function paperOf(options: PrintHtmlOptions): { width: number; height: number } | string {
-  if (!options.pageSize) return A4;
-  const { width, height } = options.pageSize;
+type Paper = { width: number; height: number };
+
+/** The paper in micrometres: the one asked for, else the queue's default, else A4. */
+async function paperOf(options: PrintHtmlOptions, cups: CupsClient): Promise<Paper | string> {
   const ok = (n: number) => Number.isFinite(n) && n >= MIN_PAPER_UM && n <= MAX_PAPER_UM;
+  if (!options.pageSize) {
+    const media = await cups.defaultMedia(options.printerName);
+    const paper = media && { width: Math.round(media.width * 1000), height: Math.round(media.height * 1000) };
+    if (paper && ok(paper.width) && ok(paper.height)) return paper;
+    console.log('[PrintHtml] 打印机未给出可用的默认纸张，按 A4 排版', options.printerName ?? '(默认打印机)', media);
+    return A4;
+  }
+  const { width, height } = options.pageSize;
   if (!ok(width) || !ok(height)) return `纸张尺寸无效: ${width} × ${height} µm`;
   return { width: Math.round(width), height: Math.round(height) };
+}
+
+const POINT_MM = 25.4 / 72;
+
+/** The first page's size in mm, from its MediaBox. */
+export function pdfPageSizeMm(pdf: Buffer): Paper | undefined {
+  const box = /\/MediaBox\s*\[\s*(-?[\d.]+)\s+(-?[\d.]+)\s+(-?[\d.]+)\s+(-?[\d.]+)\s*\]/.exec(pdf.toString('latin1'));
+  if (!box) return undefined;
+  const [x0, y0, x1, y1] = box.slice(1).map(Number);
+  const width = Math.abs(x1 - x0) * POINT_MM;
+  const height = Math.abs(y1 - y0) * POINT_MM;
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
+// Chromium rounds a page up to whole CSS pixels (0.26 mm), so the page matches its paper
+// within this much.
+const PAGE_SLACK_MM = 1;
+
+/**
+ * The paper to name to the queue for a laid-out page. Chromium turns the page to match a
+ * document's own @page size, whatever the landscape flag says, so the page decides: the paper
+ * asked for the same way round as the page, or, should the page be another size altogether,
+ * the page's own size.
+ */
+export function mediaForPage(page: Paper, paperMm: Paper): Paper {
+  const near = (a: number, b: number) => Math.abs(a - b) <= PAGE_SLACK_MM;
+  if (near(page.width, paperMm.width) && near(page.height, paperMm.height)) return paperMm;
+  if (near(page.width, paperMm.height) && near(page.height, paperMm.width)) return { width: paperMm.height, height: paperMm.width };
+  return { width: Math.round(page.width * 100) / 100, height: Math.round(page.height * 100) / 100 };
 }
 
 export async function printHtmlWithNativeDialogActive(options: PrintHtmlOptions, _window: ShellWindow | undefined): Promise<PrintResult> {
@@ -95,30 +133,33 @@ export async function printHtmlWithNativeDialogActive(options: PrintHtmlOptions,
     // No print dialog on this desktop: printing without asking would be wrong, so say so.
     return { success: false, message: '此系统不支持打印对话框' };
   }
-  const paper = paperOf(options);
-  if (typeof paper === 'string') return { success: false, message: paper };
-
   const { cups, renderPdf } = current();
   if (printerName) {
     const printers = await cups.listPrinters();
     if (!printers.some((p) => p.name === printerName)) return { success: false, message: `打印机不存在: ${printerName}` };
   }
+  const paper = await paperOf(options, cups);
+  if (typeof paper === 'string') return { success: false, message: paper };
+
   let folder: string | undefined;
   try {
     const pdf = await renderPdf({ html: options.html, ...paper, landscape: landscape === true, timeoutMs: RENDER_TIMEOUT_MS });
     folder = await mkdtemp(join(tmpdir(), 'lanqi-print-'));
     const file = join(folder, 'label.pdf');
     await writeFile(file, pdf, { mode: 0o600 });
-    // The page is laid out turned when landscape, so the paper is named the same way round.
-    const mm = landscape === true ? { width: paper.height / 1000, height: paper.width / 1000 } : { width: paper.width / 1000, height: paper.height / 1000 };
-    const job = await cups.submit(file, { printer: printerName, mediaMm: mm });
+    const paperMm = { width: paper.width / 1000, height: paper.height / 1000 };
+    const page = pdfPageSizeMm(pdf);
+    if (!page) console.warn('[PrintHtml] 无法读出排版后的页面尺寸，按打印方向命名纸张');
+    const turned = { width: paperMm.height, height: paperMm.width };
+    const mediaMm = page ? mediaForPage(page, paperMm) : landscape === true ? turned : paperMm;
+    const job = await cups.submit(file, { printer: printerName, mediaMm });
     if (!job.ok) return { success: false, message: job.message || '打印失败' };
-    console.log('[PrintHtml] 打印任务已提交', job.jobId);
+    console.log('[PrintHtml] 打印任务已提交', job.jobId, mediaMm);
     return { success: true };
   } catch (err) {
     return { success: false, message: err instanceof Error ? err.message || '打印失败' : '打印失败' };
   } finally {
-    if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    if (folder) await rm(folder, { recursive: true, force: true }).catch((err) => console.warn('[PrintHtml] 临时文件未能删除', folder, err));
   }
 }
 
