@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, defineComponent, h, nextTick } from 'vue';
+import { createApp, h, nextTick, type FunctionalComponent } from 'vue';
 import ElementPlus from 'element-plus';
 import { createPinia } from 'pinia';
 import { usePlatformStore } from '../../stores/platform';
 import FailDialog from './FailDialog.vue';
 
 // The counts' labels of the result view, by who shows it; the grids are not what is tested.
+const GridStub: FunctionalComponent = (_props, { slots }) => h('div', slots.default?.());
+const ColumnStub: FunctionalComponent = () => null;
 const apps: ReturnType<typeof createApp>[] = [];
 afterEach(() => {
   apps.splice(0).forEach((a) => a.unmount());
@@ -18,8 +20,8 @@ async function labels(type: number, platformType: number) {
   document.body.append(el);
   const pinia = createPinia();
   const app = createApp(FailDialog, { errVisible: true, type, failList: { succList: [{}], errList: [{ imei: '35', msg: '已入库' }] } });
-  app.component('vxe-table', defineComponent({ setup: (_p, { slots }) => () => h('div', slots.default?.()) }));
-  app.component('vxe-column', defineComponent({ setup: () => () => null }));
+  app.component('VxeTable', GridStub);
+  app.component('VxeColumn', ColumnStub);
   app.use(pinia).use(ElementPlus);
   usePlatformStore(pinia).platformType = platformType;
   app.mount(el);
