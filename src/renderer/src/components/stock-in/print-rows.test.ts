@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildSkuName, buildStockInPrintRows, getSuccessMachineId, resolveStockInPrintOrderContext, resolveStockInPrintRows, toValueList } from './print-rows';
 import { getStockList, unwrapStockInResult } from './stock-answers';
 
@@ -110,5 +110,12 @@ describe('print rows', () => {
     const result = resolveStockInPrintRows(rows, succList, options);
     expect(result.printRows.map((r) => r.deviceId ?? r.deviceInfoId)).toEqual(labelled);
     expect(result.unmatched).toHaveLength(unmatched);
+  });
+
+  it('tells the user how many booked devices get no label', () => {
+    const warn = vi.fn();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(buildStockInPrintRows(submitted, [{ deviceId: 99 }, { deviceId: 8 }], { warn })).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith('1 台机器未能对应到入库数据，未打印其标签');
   });
 });

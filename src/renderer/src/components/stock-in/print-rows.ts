@@ -30,6 +30,8 @@ export interface StockInPrintOptions {
    * otherwise the position says nothing about which device it is.
    */
   errList?: readonly unknown[];
+  /** Told how many booked devices get no label because no submitted row could be found for them. */
+  warn?: (message: string) => void;
 }
 
 export const PRINT_ROW_TEXT = {
@@ -175,5 +177,10 @@ export function resolveStockInPrintRows(rows: readonly unknown[] = [], successLi
 
 /** One print row per success item that a submitted row was found for, in the answer's order. */
 export function buildStockInPrintRows(rows: readonly unknown[] = [], successList: readonly unknown[] = [], options: StockInPrintOptions = {}): StockInPrintRow[] {
-  return resolveStockInPrintRows(rows, successList, options).printRows;
+  const { printRows, unmatched } = resolveStockInPrintRows(rows, successList, options);
+  if (unmatched.length > 0) {
+    console.warn('[入库] 入库成功的机器未能对应到提交的行，不打印其标签', unmatched);
+    options.warn?.(PRINT_ROW_TEXT.unmatched(unmatched.length));
+  }
+  return printRows;
 }
