@@ -315,7 +315,8 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
       try {
         checkClient(req);
         record.body = readRequestBody(method, raw, req);
-        const route = routes[`${method} ${path}`];
+        // A route ending in /* takes one last path segment (a count, an id).
+        const route = routes[`${method} ${path}`] ?? routes[`${method} ${path.replace(/\/[^/]+$/, '/*')}`];
         if (!route) throw new Refusal(404, { code: 404, msg: `接口不存在: ${path}` });
         const envelope = await route(req, record.body, url.searchParams);
         sendEnvelope(res, req, res.statusCode === 200 ? 200 : res.statusCode, envelope);

@@ -6,18 +6,18 @@ import type { Envelope, RouteContext, Routes } from './types.js';
 
 // The back office's device service: one record per check of a plugged-in phone, panic-log
 // summaries, the paid warranty and network-lock lookups against the account's points, the
-// history by day and deletes; and the stock family's two prechecks the device pages call.
+// history by day and deletes. A device's stock state (its machine number, the IMEIs in stock)
+// is kept here and written by the stock area's bookings.
 
 interface DeviceFixture {
   models: Record<string, { deviceModel: string; deviceColor?: string }>;
   inStockImeis: string[];
-  blacklistImeis: string[];
   scores: Record<string, number>;
   history: { daysAgo: number; deviceModel: string; imei: string; serialNumber: string; machineNo?: string }[];
   historyFillerPerDay: number;
 }
 
-type DeviceRow = Record<string, unknown> & { id: number; deviceId: number; deviceCheckDate: string };
+export type DeviceRow = Record<string, unknown> & { id: number; deviceId: number; deviceCheckDate: string };
 
 const FIXTURE_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', 'device-fixture.json');
 export const WARRANTY_COST = 0.3;
@@ -54,34 +54,43 @@ function summarisePanics(body: Record<string, unknown>) {
   };
 }
 
+function deviceState(context: RouteContext, fixture: DeviceFixture) {
+  return context.state('device', () => {
+    const records = new Map<number, DeviceRow>();
+    const panics = new Map<number, Record<string, unknown>>();
+    const scores = new Map(Object.entries(fixture.scores));
+    const stock = new Set(fixture.inStockImeis);
+    let nextId = 1000;
+    const now = new Date();
+    const add = (fields: Record<string, unknown>, when: Date): DeviceRow => {
+      const id = ++nextId;
+      const row: DeviceRow = { ...fields, id, deviceId: id, deviceCheckDate: stamp(when) };
+      records.set(id, row);
+      return row;
+    };
+    for (const h of fixture.history) {
+      const when = new Date(now.getFullYear(), now.getMonth(), now.getDate() - h.daysAgo, 9, 30, 0);
+      add({ ...h, daysAgo: undefined, status: 5 }, when);
+    }
+    // Enough of today's rows that the list pages.
+    for (let i = 0; i < fixture.historyFillerPerDay; i++) {
+      const when = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 8, i, 0);
+      add({ deviceModel: `iPhone 8 (${i + 1})`, imei: `3599990000${String(i).padStart(5, '0')}`, serialNumber: `F17FILL${i}`, status: 5 }, when);
+    }
+    return { records, panics, scores, stock, add, nextId: () => nextId };
+  });
+}
+
+/** The device records and the IMEIs in stock, for the stock area's checks and bookings. */
+export function deviceArea(context: RouteContext, fixturePath = FIXTURE_PATH) {
+  const fixture = JSON.parse(readFileSync(fixturePath, 'utf8')) as DeviceFixture;
+  return () => deviceState(context, fixture);
+}
+
 export function deviceRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): Routes {
   const fixture = JSON.parse(readFileSync(fixturePath, 'utf8')) as DeviceFixture;
 
-  const state = () =>
-    context.state('device', () => {
-      const records = new Map<number, DeviceRow>();
-      const panics = new Map<number, Record<string, unknown>>();
-      const scores = new Map(Object.entries(fixture.scores));
-      const stock = new Set(fixture.inStockImeis);
-      let nextId = 1000;
-      const now = new Date();
-      const add = (fields: Record<string, unknown>, when: Date): DeviceRow => {
-        const id = ++nextId;
-        const row: DeviceRow = { ...fields, id, deviceId: id, deviceCheckDate: stamp(when) };
-        records.set(id, row);
-        return row;
-      };
-      for (const h of fixture.history) {
-        const when = new Date(now.getFullYear(), now.getMonth(), now.getDate() - h.daysAgo, 9, 30, 0);
-        add({ ...h, daysAgo: undefined, status: 5 }, when);
-      }
-      // Enough of today's rows that the list pages.
-      for (let i = 0; i < fixture.historyFillerPerDay; i++) {
-        const when = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 8, i, 0);
-        add({ deviceModel: `iPhone 8 (${i + 1})`, imei: `3599990000${String(i).padStart(5, '0')}`, serialNumber: `F17FILL${i}`, status: 5 }, when);
-      }
-      return { records, panics, scores, stock, add, nextId: () => nextId };
-    });
+  const state = () => deviceState(context, fixture);
 
   const recordById = (id: unknown) => {
     const row = state().records.get(Number(id));
@@ -203,23 +212,6 @@ export function deviceRoutes(context: RouteContext, fixturePath = FIXTURE_PATH):
       if (ids.length === 0) return { code: 500, msg: '请选择要删除的记录' };
       for (const id of ids) state().records.delete(Number(id));
       return ok();
-    }),
-    'POST /check-device/stock/checkPurchaseProductImei': guard((_req, body) => {
-      const ids = Array.isArray(body.deviceIds) ? body.deviceIds : [];
-      const succList: unknown[] = [];
-      const errList: unknown[] = [];
-      for (const id of ids) {
-        const row = state().records.get(Number(id));
-        const imei = text(row?.imei);
-        if (row && (text(row.machineNo) || (imei && state().stock.has(imei)))) errList.push({ deviceId: row.id, imei, msg: '该机器已在库存中' });
-        else succList.push({ deviceId: Number(id), imei });
-      }
-      return errList.length > 0 ? { code: 11001, msg: '部分机器已入库', data: { succList, errList } } : ok({ succList, errList });
-    }),
-    'POST /check-device/stock/checkImeiBlacklist': guard((_req, body) => {
-      const list = Array.isArray(body.imeiList) ? body.imeiList.map(text) : [];
-      const hitList = list.filter((i) => fixture.blacklistImeis.includes(i)).map((imei) => ({ imei, remark: '', reason: 'IMEI命中黑名单' }));
-      return ok({ hitList });
     }),
     'GET /check-device/warranty/tenant/integral': guard((req) => {
       const user = context.session(req).user.username;

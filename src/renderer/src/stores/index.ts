@@ -3,3 +3,4 @@ export { usePlatformStore, PLATFORM_TYPE_KEY, type PlatformType } from './platfo
 export { useAuthStore, normalizeLoginType, AUTH_KEY, USER_KEY } from './auth';
 export { useUserStore, type UserInfo } from './user';
 export { useDialogStore } from './dialog';
+export { usePuStorageStore, type StockQueryParams } from './pustorage';

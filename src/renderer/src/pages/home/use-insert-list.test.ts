@@ -276,3 +276,26 @@ describe('starting the device services', () => {
     expect(new Set(t.view().map((c) => c.split(':')[0]))).toEqual(new Set(Array.from({ length: 20 }, (_, i) => `P${i}`)));
   });
 });
+
+describe('marking booked cards', () => {
+  // Cards with device ids 101 and 102 (looked up), and an Android card without any id.
+  async function threeCards() {
+    const t = setup();
+    t.push(ios('A'));
+    t.push(ios('B'));
+    t.push({ deviceID: 'h', serialNumber: 'R5', status: 5, platform: 'android', data: { imei: '86' } });
+    await flush();
+    const marks = () => Object.fromEntries(t.list.machinesDatas.value.map((c) => [c.serialNumber, c.data?.selected === true]));
+    return { ...t, marks };
+  }
+
+  it.each([
+    ['ids as the back office sent them, a number and its digits alike', [101, '102'], { A: true, B: true, R5: false }],
+    ['an answer without ids marks no card, the id-less one included', [undefined, null], { A: false, B: false, R5: false }],
+    ['the text "undefined" is no id either', ['undefined'], { A: false, B: false, R5: false }],
+  ])('%s', async (_what, ids, expected) => {
+    const t = await threeCards();
+    t.list.markSelected(ids);
+    expect(t.marks()).toEqual(expected);
+  });
+});

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef, triggerRef, type Ref } from 'vue';
 import type { DeviceCrashResult, DeviceInfoType } from '../../../../main/ipc/channel';
 import type { IpcRendererChannel } from '../../../../preload/page-shim';
-import { getSelectedInsertDevices, isAndroidDevice, isSelectableInsertDevice, responseHasExistingStock, type DeviceCard } from '../../common/device-status';
+import { getSelectedInsertDevices, isAndroidDevice, isSelectableInsertDevice, responseHasExistingStock, valuesEqual, type DeviceCard } from '../../common/device-status';
 import type { ApiResult } from '../../common/http/envelope';
 import type { DeviceRecord, PanicLogSummary } from '../../common/http/methods/device';
 
@@ -216,10 +216,11 @@ export function useInsertList(options: InsertListOptions) {
 
   /** After a booking: the in-stock mark of the booked cards. */
   function markSelected(ids: readonly unknown[]) {
-    const booked = new Set(ids.map(String));
+    // valuesEqual never matches a missing id: an answer without ids marks no card.
     let changed = false;
     const next = machinesDatas.value.map((c) => {
-      if (!c.data || !booked.has(String(c.data.deviceId))) return c;
+      const id = c.data?.deviceId;
+      if (!c.data || !ids.some((booked) => valuesEqual(booked, id))) return c;
       changed = true;
       return { ...c, data: { ...c.data, selected: true } };
     });

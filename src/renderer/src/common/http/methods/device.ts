@@ -46,8 +46,6 @@ export const DEVICE_PATHS = {
   guarantee: '/check-device/machine/getGuaranteeById',
   history: '/check-device/machine/getHistoryMachineDataV2',
   deleteByIds: '/check-device/machine/machineDeletedByIds',
-  checkImei: '/check-device/stock/checkPurchaseProductImei',
-  checkImeiBlacklist: '/check-device/stock/checkImeiBlacklist',
 } as const;
 
 const noCache = { cacheFor: { mode: 'memory', expire: 0 } } as const;
@@ -65,8 +63,3 @@ export const getGuaranteeById = (params: { deviceId: unknown }) =>
   alovaInstance.Get<ApiResult<WarrantyAnswerItem>>(DEVICE_PATHS.guarantee, { params: { ...params }, ...noCache });
 export const getHistoryMachineDataV2 = (params: Body) => alovaInstance.Post<ApiResult<DeviceRecord[]>>(DEVICE_PATHS.history, { ...params });
 export const machineDeletedByIds = (params: { ids: unknown[] }) => alovaInstance.Post<ApiResult>(DEVICE_PATHS.deleteByIds, { ...params });
-
-// The stock family's two prechecks, used by the device list, the history list and the home
-// page's stock-in entry before the stock-in module brings its own request module.
-export const checkImei = (params: Body) => alovaInstance.Post<ApiResult>(DEVICE_PATHS.checkImei, { ...params });
-export const checkImeiBlacklist = (params: Body) => alovaInstance.Post<ApiResult>(DEVICE_PATHS.checkImeiBlacklist, { ...params });

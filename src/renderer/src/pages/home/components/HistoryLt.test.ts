@@ -14,9 +14,9 @@ vi.mock('../../../common/http/methods/device', () => ({
   getHistoryMachineDataV2: vi.fn(
     (query: Query) => new Promise((resolve) => pending.push({ query, answer: (rows) => resolve({ code: 200, rows, total: rows.length }) })),
   ),
-  checkImei: vi.fn(),
   machineDeletedByIds: vi.fn(),
 }));
+vi.mock('../../../common/http/methods/stock', () => ({ checkImei: vi.fn() }));
 
 const apps: ReturnType<typeof createApp>[] = [];
 afterEach(() => {

@@ -11,6 +11,8 @@ import Empty from './Empty.vue';
 vi.mock('../../../common/http/methods/device', () => ({
   getMachineInfoByData: vi.fn(async (p: Record<string, unknown>) => ({ code: 200, data: { deviceId: 7, imei: p.imei, deviceModel: '<b>iPhone 11</b>', deviceCheckDate: '2026-12-31 09:00:00' } })),
   submitPanicLog: vi.fn(async () => ({ code: 200, data: { panicStatus: 0 } })),
+}));
+vi.mock('../../../common/http/methods/stock', () => ({
   checkImei: vi.fn(async () => ({ code: 11001, data: { errList: [{ deviceId: 7, msg: '已入库' }] } })),
 }));
 

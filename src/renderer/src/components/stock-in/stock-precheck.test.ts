@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { getStockPrecheckDeviceIds, getStockPrecheckImeis, resolveImeiBlacklistFailure, resolveStockPrecheckFailure } from './stock-precheck';
+import {
+  getFailureKeys,
+  getMissingStockInImeiCount,
+  getRowKeys,
+  getStockPrecheckDeviceIds,
+  getStockPrecheckImeis,
+  resolveImeiBlacklistFailure,
+  resolveStockPrecheckFailure,
+  splitRowsByStockPrecheck,
+} from './stock-precheck';
 
 const cardRow = (deviceId: number, imei?: string) => ({ serialNumber: `S${deviceId}`, data: { deviceId, imei } });
 
@@ -36,4 +45,24 @@ describe('the stock-in prechecks', () => {
   ])('stock: %s', (_what, answer, failure) => {
     expect(resolveStockPrecheckFailure(answer, [cardRow(1, '35'), cardRow(2)])).toEqual(failure);
   });
+
+  it('reads row and failure keys in one key space, and counts the rows without an IMEI', () => {
+    expect(getRowKeys({ id: 9, data: { deviceId: 7, imei: '35', imeiNo: '' } })).toEqual(['7', '9', '35']);
+    expect(getFailureKeys({ imei: '35', msg: 'x' })).toEqual(['35']);
+    expect(getFailureKeys('35')).toEqual([]);
+    expect(getMissingStockInImeiCount([cardRow(1, '35'), cardRow(2), { imeiNoFirst: '   ' }])).toBe(2);
+  });
+
+  it.each([
+    ['an entry naming only an IMEI skips every row carrying it', { code: 11001, data: { errList: [{ imei: '35' }] } }, [2, 3]],
+    ['an entry with only a message skips nothing', { code: 11001, data: { errList: [{ msg: '已入库' }] } }, []],
+    ['11001 without lists skips every row', { code: 11001, msg: '库存已有' }, [1, 2, 3]],
+    ['nothing in stock', { code: 200, data: { errList: [] } }, []],
+  ])('splitting rows: %s', (_what, answer, skipped: number[]) => {
+    const rows = [{ deviceId: 1, imei: '36' }, { deviceId: 2, imeiNoFirst: '35' }, { deviceId: 3, imeiNo: '35' }];
+    const split = splitRowsByStockPrecheck(answer, rows);
+    expect(split.skippedRows.map((r) => r.deviceId)).toEqual(skipped);
+    expect(split.submitRows.map((r) => r.deviceId)).toEqual([1, 2, 3].filter((id) => !skipped.includes(id)));
+  });
 });
+

@@ -1,5 +1,6 @@
-// The stock-in prechecks of the home page: the IMEIs and device ids of the chosen rows, and
-// the readings of the blacklist and stock answers into the failure the failure dialog shows.
+// The stock-in prechecks of the home page and both stock-in dialogs: the IMEIs and device ids
+// of the chosen rows, the readings of the blacklist and stock answers into the failure the
+// failure dialog shows, and the rows a stock answer lets through.
 
 type Row = Record<string, unknown>;
 const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -29,6 +30,24 @@ export function getStockInDeviceId(row: unknown): unknown {
 }
 
 const asList = (rows: unknown): unknown[] => (Array.isArray(rows) ? rows : [rows]);
+
+export function getMissingStockInImeiCount(rows: unknown): number {
+  return (Array.isArray(rows) ? rows : []).filter((r) => getStockInImei(r) === '').length;
+}
+
+const keyText = (values: unknown[]) => values.filter(filled).map((v) => String(v));
+
+/** Device ids and IMEIs share one key space: a key matches whatever field it came from. */
+export function getRowKeys(row: unknown): string[] {
+  const d = rowData(row);
+  const own = isRecord(row) ? row.id : undefined;
+  return keyText([d.deviceId, d.deviceInfoId, d.id, own, d.imei, d.imeiNoFirst, d.imeiNo]);
+}
+
+export function getFailureKeys(item: unknown): string[] {
+  if (!isRecord(item)) return [];
+  return keyText([item.deviceId, item.deviceInfoId, item.id, item.imei, item.imeiNoFirst, item.imeiNo]);
+}
 
 export function getStockPrecheckImeis(rows: unknown): string[] {
   return [...new Set(asList(rows).map(getStockInImei).filter(Boolean))];
@@ -94,4 +113,14 @@ export function resolveStockPrecheckFailure(answer: unknown, rows: unknown): Sto
     .map((r) => ({ deviceId: getStockInDeviceId(r), imei: getStockInImei(r), msg }))
     .filter((e) => filled(e.deviceId) || e.imei);
   return errList.length > 0 ? { kind: 'stock', succList: [], errList } : undefined;
+}
+
+export function splitRowsByStockPrecheck<T>(answer: unknown, rows: readonly T[]): { submitRows: T[]; skippedRows: T[]; failure: StockPrecheckFailure } {
+  const failure = resolveStockPrecheckFailure(answer, rows) ?? { kind: 'stock', succList: [], errList: [] };
+  if (failure.errList.length === 0) return { submitRows: [...rows], skippedRows: [], failure };
+  const blocked = new Set(failure.errList.flatMap(getFailureKeys));
+  const submitRows: T[] = [];
+  const skippedRows: T[] = [];
+  for (const row of rows) (getRowKeys(row).some((k) => blocked.has(k)) ? skippedRows : submitRows).push(row);
+  return { submitRows, skippedRows, failure };
 }
