@@ -83,7 +83,7 @@ describe('HistoryLt', () => {
     expect(models).toEqual(['iPhone XR', 'iPhone XR']);
   });
 
-  it('every page of one list asks with the same IMEI filter, across a change of day', async () => {
+  it('every page of one list asks with the filter its first page had, and a new day starts a list without the search', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const el = mountList();
     await settle();
@@ -96,8 +96,12 @@ describe('HistoryLt', () => {
     vi.advanceTimersByTime(500);
     await settle();
     const searched = pending.shift();
-    expect(searched?.query).toMatchObject({ pageNum: 1, imei: '5678' });
     searched?.answer(rowsOf(10, 'hit'));
+    await settle();
+    scrollToEnd(el);
+    await settle();
+    const searchedMore = pending.shift();
+    searchedMore?.answer([]);
     await settle();
 
     (el.querySelectorAll('.history-day')[1] as HTMLElement).click();
@@ -105,14 +109,20 @@ describe('HistoryLt', () => {
     const yesterday = pending.shift();
     yesterday?.answer(rowsOf(10, 'yesterday'));
     await settle();
+    // The throttle of the scroll handler counts real time.
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 1000);
     scrollToEnd(el);
     await settle();
-    const more = pending.shift();
+    const yesterdayMore = pending.shift();
+    const today = dayjs().format('YYYY-MM-DD');
     const day = dayjs().subtract(1, 'day').format('YYYY-MM-DD');
-    expect([yesterday?.query, more?.query]).toEqual([
-      expect.objectContaining({ date: day, pageNum: 1, imei: '5678' }),
-      expect.objectContaining({ date: day, pageNum: 2, imei: '5678' }),
+    expect([searched, searchedMore, yesterday, yesterdayMore].map((p) => p && { ...p.query, machineType: undefined, pageSize: undefined })).toEqual([
+      { date: today, pageNum: 1, imei: '5678' },
+      { date: today, pageNum: 2, imei: '5678' },
+      { date: day, pageNum: 1, imei: undefined },
+      { date: day, pageNum: 2, imei: undefined },
     ]);
+    expect(input.value).toBe('5678');
   });
 
   it('an unfinished search of 1 to 3 characters empties the list and asks for nothing, scrolled or not', async () => {
