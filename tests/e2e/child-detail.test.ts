@@ -145,6 +145,8 @@ describe.runIf(pointedAtSimulator)('detail and report windows', () => {
         for (const key of ['deviceName', 'deviceModel', 'imei', 'udid', 'cpuArchitecture'])
           expect(await textIn(child, `[data-field="${key}"] .detail-win__value`)).toBe(String(record[key]));
         expect(await textIn(child, '[data-field="chargeCount"] .detail-win__value')).toBe(`${String(record.chargeCount)}次`);
+        expect(record.jbStatus).toBe(false);
+        expect(await textIn(child, '[data-field="jbStatus"] .detail-win__value')).toBe('未越狱');
         expect(await textIn(child, '[data-field="guaranteePeriod"] .detail-win__query')).toBe('查询');
       } finally {
         await app.evaluate(child.id, 'window.close()').catch(() => undefined);
@@ -235,7 +237,11 @@ describe.runIf(pointedAtSimulator)('detail and report windows', () => {
         expect(rows.find((r) => r[0] === '电池序列号')?.[3]).toBe('异常');
         expect(rows.find((r) => r[0] === '序列号')).toEqual(['序列号', String(record.serialNumber), String(record.serialNumber), '正常']);
         await waitFor(async () => (await textIn(child, '[data-box="type"] .report-win__box-body--panic')) || undefined, 'the crash summary');
-        expect(await textIn(child, '[data-box="reason"] .report-win__box-body--panic')).toContain('watchdog');
+        // As the phone wrote it, without the escapes of the log file the record keeps.
+        const reason = await textIn(child, '[data-box="reason"] .report-win__box-body--panic');
+        expect(reason).toContain('watchdog timeout');
+        expect(reason).not.toContain('\\');
+        expect(await textIn(child, '[data-field="jbStatus"] .report-win__text')).toBe('未越狱');
       } finally {
         await app.evaluate(child.id, 'window.close()').catch(() => undefined);
       }

@@ -167,7 +167,8 @@ describe.runIf(pointedAtSimulator)('the device workbench on the lab and the back
     const rows = await inPage<Record<string, string>>(
       `Object.fromEntries([...document.querySelectorAll('.rt-row__value[data-field]')].map((e) => [e.dataset.field, e.textContent.trim()]))`,
     );
-    expect(rows).toMatchObject({ productType: 'iPhone12,1', systemVersion: '17.5.1', saleModel: 'MWLT2', saleArea: 'CH/A' });
+    // The jailbreak state reads as the detail and report windows show it.
+    expect(rows).toMatchObject({ productType: 'iPhone12,1', systemVersion: '17.5.1', saleModel: 'MWLT2', saleArea: 'CH/A', jbStatus: '未越狱' });
     expect(await inPage(`document.querySelector('.rt-detail__model')?.textContent.trim()`)).toBe('iPhone 11');
     expect(await inPage(`document.querySelector('.rt-gauge-health text')?.textContent.trim()`)).toBe('92%');
     expect(await inPage(`document.querySelector('[data-row="panic"] .rt-panic')?.textContent.replace(/\\s+/g, ' ').trim()`)).toMatch(/^● AppleSMC/);
@@ -192,8 +193,17 @@ describe.runIf(pointedAtSimulator)('the device workbench on the lab and the back
     // The back office's text is shown as text, never as markup.
     await waitIn(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('<b>服务异常</b>'))`, 'the failure toast as text');
     expect(await inPage(`document.querySelectorAll('.el-message b').length`)).toBe(0);
+    // The right-hand column says what the card says, never "正在连接设备".
+    await waitIn(`document.querySelector('.empty-panel__message')?.textContent.trim() === '设备信息获取失败'`, 'the failure in the panel');
     await click(`.device-card[data-serial="${TRUSTED}"] .device-card__retry`);
     expect(await ready(TRUSTED)).toContain('iPhone 11');
+    // The panel's own retry, after a second failure, reads the phone again too.
+    backOffice.fail({ fault: { kind: 'code', code: 500, msg: '服务异常' }, path: INFO_PATH });
+    await replug(TRUSTED);
+    await waitIn(`document.querySelector('.empty-panel__message')?.textContent.trim() === '设备信息获取失败'`, 'the failure in the panel again');
+    await click('.empty-panel__retry');
+    expect(await ready(TRUSTED)).toContain('iPhone 11');
+    await waitIn(`!!document.querySelector('.rt-row__value[data-field="imei"]')`, 'the detail panel after the retry');
   });
 
   it('a phone pulled out while it is looked up leaves no card behind', async () => {
@@ -212,7 +222,7 @@ describe.runIf(pointedAtSimulator)('the device workbench on the lab and the back
     await ready(TRUSTED);
   });
 
-  it('the battery dialog saves a PNG of its content into Downloads', async () => {
+  it('the battery dialog copies a PNG of its content to the clipboard and saves one into Downloads', async () => {
     await click(`.device-card[data-serial="${TRUSTED}"]`);
     await waitIn(`!!document.querySelector('.rt-link-battery')`, 'the battery link');
     await click('.rt-link-battery');
@@ -220,6 +230,17 @@ describe.runIf(pointedAtSimulator)('the device workbench on the lab and the back
     expect(await inPage(`document.querySelector('.battery-table__value[data-label="当前电量"]')?.textContent`)).toBe('2681mAh(87%) ');
     expect(await inPage(`document.querySelector('.battery-picture__text')?.textContent.trim()`)).toBe('87%');
     const width = await inPage<number>(`Math.round(document.querySelector('.battery-dialog__content').getBoundingClientRect().width)`);
+    // "截图": the page's policy refuses a fetch of a data: address, so the picture must get there another way.
+    await click('.battery-dialog__copy');
+    await waitIn(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('截图已复制到剪贴板'))`, 'the copied toast');
+    expect(await inPage(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('复制截图失败'))`)).toBe(false);
+    const clip = await inPage<{ types: string[]; width: number }>(`navigator.clipboard.read().then(async (items) => {
+      const png = items.find((i) => i.types.includes('image/png'));
+      const bitmap = png ? await createImageBitmap(await png.getType('image/png')) : undefined;
+      return { types: items.flatMap((i) => [...i.types]), width: bitmap?.width ?? 0 };
+    })`);
+    expect(clip.types).toEqual(['image/png']);
+    expect(Math.abs(clip.width - width * 2)).toBeLessThanOrEqual(2);
     await click('.battery-dialog__save');
     await waitIn(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('截图已保存'))`, 'the saved toast');
     const dir = join(app.userDataDir, 'Downloads');

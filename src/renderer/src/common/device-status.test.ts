@@ -5,6 +5,7 @@ import {
   getSelectedHistoryMachines,
   getSelectedInsertDevices,
   isMissingImeiFailure,
+  jailbreakText,
   responseHasExistingStock,
   valuesEqual,
   type DeviceCard,
@@ -35,6 +36,18 @@ describe('the status table', () => {
     entry.text = 'x';
     expect(STATUS_CONFIG[3].text).toBe('等待信任');
   });
+});
+
+describe('the jailbreak state', () => {
+  it.each([
+    [false, '未越狱'],
+    ['false', '未越狱'],
+    [true, '已越狱'],
+    ['true', '已越狱'],
+    ['未 Root', '未 Root'],
+    ['', undefined],
+    [null, undefined],
+  ])('%j reads %j', (value, text) => expect(jailbreakText(value)).toBe(text));
 });
 
 describe('picking checked cards and rows', () => {

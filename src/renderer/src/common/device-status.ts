@@ -46,6 +46,16 @@ export const isBlank = (value: unknown): boolean => !hasValue(value);
 export const valuesEqual = (a: unknown, b: unknown): boolean =>
   a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 
+/**
+ * The jailbreak state as one text wherever it is shown: an iPhone's record carries the test's
+ * yes or no, an Android phone's its own words, which stay as they are.
+ */
+export function jailbreakText(value: unknown): string | undefined {
+  if (value === true || value === 'true') return '已越狱';
+  if (value === false || value === 'false') return '未越狱';
+  return hasValue(value) ? String(value) : undefined;
+}
+
 export const isAndroidDevice = (card: { platform?: unknown } | null | undefined): boolean => card?.platform === 'android';
 
 /** A ready card: read (status 5) and its lookup written. Only these can be checked and booked. */

@@ -68,7 +68,11 @@ describe('detail window fields', () => {
     ['chargeCount', 0, '--'],
     ['chargeCount', 388, '388次'],
     ['imei', '', '--'],
-    ['jbStatus', false, '--'],
+    // The jailbreak state in words, as the home panel and the report window show it.
+    ['jbStatus', false, '未越狱'],
+    ['jbStatus', true, '已越狱'],
+    ['jbStatus', '疑似 Root', '疑似 Root'],
+    ['jbStatus', undefined, '--'],
     ['deviceName', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
   ])('%s = %j shows %j', async (key, value, shown) => {
     const { el, cell } = await mountWithRecord({ [key]: value });

@@ -1,3 +1,5 @@
+import { jailbreakText } from '../../common/device-status';
+
 // The detail window's field tables and the value rules both child windows share.
 
 export type FieldTable = readonly (readonly [key: string, label: string])[];
@@ -51,6 +53,11 @@ export const DICT3: FieldTable = [
   ['udid', '设备标识(UID)'],
   ['ecid', '设备唯一码(ECID)'],
 ];
+
+/** A record's value as the windows show it; the jailbreak state in words. */
+export function fieldValue(record: Record<string, unknown>, key: string): unknown {
+  return key === 'jbStatus' ? jailbreakText(record[key]) : record[key];
+}
 
 /** Missing, empty, zero and false count as no value. */
 export function isPresent(value: unknown): boolean {

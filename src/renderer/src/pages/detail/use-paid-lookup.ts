@@ -1,11 +1,12 @@
 import { ref, type Ref } from 'vue';
 import type { ApiEnvelope, ApiResult } from '../../common/http/envelope';
-import type { ChildSender } from '../../common/child-window-message';
+import type { ChildSender, ChildWindowMessage } from '../../common/child-window-message';
 import type { Toast } from '../../common/toast';
 import { isPresent, processSN } from './fields';
 
-// The paid lookups of the detail and report windows: login gate, balance, confirm, one request
-// per confirmation, and the messages that tell the main window about it.
+// The paid lookups of the home page's detail panel and of the detail and report windows: login
+// gate, balance, confirm, one request per confirmation, and, from a child window, the messages
+// that tell the main window about it. One flow for all three, so they cannot drift apart.
 
 export type LookupType = 1 | 2 | 3;
 
@@ -35,8 +36,11 @@ export interface ConfirmDialog {
 export interface PaidLookupDeps {
   requests: LookupRequests;
   isLogin(): boolean;
-  sender: ChildSender;
-  toast: Pick<Toast, 'error'>;
+  /** Messages to the main window; the main window's own panel has none. */
+  sender?: ChildSender;
+  /** Nobody logged in: a child window asks the main window (and closes); the panel opens its login dialog. */
+  askLogin?: () => void;
+  toast: Pick<Toast, 'error'> & Partial<Pick<Toast, 'warning'>>;
   machineId: Ref<unknown>;
   record(): Record<string, unknown>;
   /** Reads the shown record again, not awaited. */
@@ -44,6 +48,10 @@ export interface PaidLookupDeps {
   confirmDialog: Ref<ConfirmDialog | undefined | null>;
   /** The detail window says "收到" before each lookup; the report window does not. */
   sayReceived: boolean;
+  /** A lookup this record can never have (an Android phone): the warning, shown instead. */
+  refusal?: () => string | undefined;
+  /** The panel also says so when a lookup failed; the windows leave it to the client's toast. */
+  failureToast?: string;
 }
 
 export function usePaidLookup(deps: PaidLookupDeps) {
@@ -64,9 +72,11 @@ export function usePaidLookup(deps: PaidLookupDeps) {
 
   const gateLogin = (): boolean => {
     if (deps.isLogin()) return true;
-    void deps.sender.postThenClose({ type: 'login' });
+    if (deps.askLogin) deps.askLogin();
+    else void deps.sender?.postThenClose({ type: 'login' });
     return false;
   };
+  const post = (message: ChildWindowMessage) => void deps.sender?.post(message);
 
   async function handleCheckScore(cost: number, type: 1 | 2, title: string): Promise<void> {
     if (loadingOf[type].value) return;
@@ -87,7 +97,7 @@ export function usePaidLookup(deps: PaidLookupDeps) {
     }
     if (!answer) return;
     const score = Number(answer.data?.score ?? 0);
-    if (cost > score) {
+    if (!Number.isFinite(score) || cost > score) {
       scoreDialogVisible.value = true;
       return;
     }
@@ -107,6 +117,7 @@ export function usePaidLookup(deps: PaidLookupDeps) {
 
   const failed = (err: unknown) => {
     console.error('获取数据失败:', err);
+    if (deps.failureToast) deps.toast.error(deps.failureToast);
     typeLoading1.value = false;
     typeLoading2.value = false;
     typeLoading3.value = false;
@@ -120,6 +131,11 @@ export function usePaidLookup(deps: PaidLookupDeps) {
 
   async function makeQuery(type: LookupType): Promise<void> {
     if (loadingOf[type].value) return;
+    const refused = deps.refusal?.();
+    if (refused) {
+      deps.toast.warning?.(refused);
+      return;
+    }
     if (!gateLogin()) return;
     const id = deps.machineId.value;
     const record = deps.record();
@@ -130,12 +146,12 @@ export function usePaidLookup(deps: PaidLookupDeps) {
         const answer = await deps.requests.getGuaranteeById({ deviceId: id });
         typeLoading3.value = false;
         if (!answer) throw new Error('没有应答');
-        void deps.sender.post({ type: 'query', data: answer });
+        post({ type: 'query', data: answer });
         warrantyDetail.value = String(answer.data?.originalData ?? '');
         drawerShow.value = true;
         return;
       }
-      if (deps.sayReceived) void deps.sender.post({ type: 'response', text: '收到' });
+      if (deps.sayReceived) post({ type: 'response', text: '收到' });
       if (type === 1) {
         const imeiList = processSN(record.serialNumber);
         if (imeiList.length === 0) return;
@@ -144,7 +160,7 @@ export function usePaidLookup(deps: PaidLookupDeps) {
         typeLoading1.value = false;
         if (!answer) throw new Error('没有应答');
         if (pointsShort(answer)) return;
-        void deps.sender.post({ type: 'query', data: answer });
+        post({ type: 'query', data: answer });
         const first = Array.isArray(answer.data) ? answer.data[0] : undefined;
         if (!first) throw new Error('查询结果为空');
         warrantyDetail.value = String(first.originalData ?? '');
@@ -162,7 +178,7 @@ export function usePaidLookup(deps: PaidLookupDeps) {
       typeLoading2.value = false;
       if (!answer) throw new Error('没有应答');
       if (pointsShort(answer)) return;
-      void deps.sender.post({ type: 'query', data: answer });
+      post({ type: 'query', data: answer });
       deps.reread();
     } catch (err) {
       failed(err);
@@ -171,7 +187,7 @@ export function usePaidLookup(deps: PaidLookupDeps) {
 
   /** "去充值" of the points-insufficient dialog. */
   function handleCallback(): void {
-    void deps.sender.postThenClose({ type: 'score', val: 2 });
+    void deps.sender?.postThenClose({ type: 'score', val: 2 });
   }
 
   return {

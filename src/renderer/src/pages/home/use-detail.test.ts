@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { reactive, ref } from 'vue';
 import { batteryHealthPercentage, chargePower, hasErr, serialList, useDetail, type DetailRequests } from './use-detail';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(score: unknown, requests: Partial<DetailRequests> = {}, login = true) {
+type LooseRequests = { [K in keyof DetailRequests]: (...args: never[]) => Promise<unknown> };
+
+function setup(score: unknown, requests: Partial<LooseRequests> = {}, login = true) {
   const calls: string[] = [];
-  const all: DetailRequests = {
+  const all = {
     getMachineDetailById: vi.fn(async () => ({ code: 200, data: { id: 1, serialNumber: 'A\n\n  B  ', imei: '35' } })),
     queryPanicLog: vi.fn(async () => ({ code: 200, data: { panicStatus: 0 } })),
     queryWarranty: vi.fn(async () => ({ code: 200, data: [{ originalData: '已过保' }] })),
@@ -15,19 +17,19 @@ function setup(score: unknown, requests: Partial<DetailRequests> = {}, login = t
     getGuaranteeById: vi.fn(async () => ({ code: 200, data: { originalData: 'stored' } })),
     getIntegral: vi.fn(async () => ({ code: 200, data: { score } })),
     ...requests,
-  };
+  } as unknown as DetailRequests & Record<keyof DetailRequests, ReturnType<typeof vi.fn>>;
   const props = reactive({ data: { deviceId: 1 } as Record<string, unknown>, activeDataType: 'insert', resFresh: undefined });
   const d = useDetail({
     props,
     requests: all,
     isLogin: () => login,
     openLogin: () => calls.push('login'),
-    openScoreDialog: () => calls.push('score'),
-    openUseScore: () => calls.push('confirm'),
-    closeUseScore: () => calls.push('close'),
+    confirmDialog: ref({ handleUseScoreOpen: () => calls.push('confirm'), handleUseScoreClose: () => calls.push('close') }),
     toast: { warning: (m) => calls.push(`warn:${m}`), error: (m) => calls.push(`error:${m}`), success: () => {} },
   });
-  return { d, calls, all, props };
+  // The points-insufficient dialog is the panel's own state.
+  const seen = () => [...calls, ...(d.scoreDialogVisible.value ? ['score'] : [])];
+  return { d, calls, seen, all, props };
 }
 
 describe('the detail panel flows', () => {
@@ -37,16 +39,35 @@ describe('the detail panel flows', () => {
     ['12.5', 0.5, 'confirm'],
   ])('balance %s against cost %s opens %s', async (score, cost, dialog) => {
     const t = setup(score);
+    await flush();
     await t.d.handleCheckScore(cost, 1, '保修期限');
-    expect(t.calls).toEqual([dialog]);
+    expect(t.seen()).toEqual([dialog]);
     expect(t.d.scoreDialogTitle.value).toBe('查询保修期限');
   });
 
   it('asks for a login first', async () => {
     const t = setup(10, {}, false);
     await t.d.handleCheckScore(0.3, 1, '保修期限');
-    expect(t.calls).toEqual(['login']);
+    expect(t.seen()).toEqual(['login']);
     expect(t.all.getIntegral).not.toHaveBeenCalled();
+  });
+
+  it('a blank serial number is refused before any points are asked for, as in the child windows', async () => {
+    const t = setup(10, { getMachineDetailById: vi.fn(async () => ({ code: 200, data: { id: 1, serialNumber: '  \n ', imei: '35' } })) });
+    await flush();
+    await t.d.handleCheckScore(0.3, 1, '保修期限');
+    expect(t.seen()).toEqual(['error:设备序列号为空，请检查设备']);
+    expect(t.all.getIntegral).not.toHaveBeenCalled();
+    expect(t.all.queryWarranty).not.toHaveBeenCalled();
+  });
+
+  it('an Android record is refused at the lookup, with nothing sent', async () => {
+    const t = setup(10);
+    t.props.data = { platform: 'android', serialNumber: 'R58M', imei: '86' };
+    await flush();
+    await t.d.makeQuery(2);
+    expect(t.seen()).toEqual(['warn:Android 设备暂不支持该查询']);
+    expect(t.all.queryNetworkLock).not.toHaveBeenCalled();
   });
 
   it('one confirmation starts one lookup, with the serial numbers as a trimmed list', async () => {
@@ -70,7 +91,7 @@ describe('the detail panel flows', () => {
     const t = setup(10, requests);
     await flush();
     await t.d.makeQuery(1);
-    expect(t.calls).toEqual(calls);
+    expect(t.seen()).toEqual(calls);
     expect(t.d.typeLoading1.value).toBe(false);
   });
 

@@ -1,12 +1,13 @@
-import { computed, ref, watch } from 'vue';
+import { computed, ref, watch, type Ref } from 'vue';
 import type { DeviceRecord } from '../../common/http/methods/device';
 import type { ApiResult } from '../../common/http/envelope';
+import { LOOKUPS, usePaidLookup, type ConfirmDialog, type LookupRequests } from '../detail/use-paid-lookup';
 
 // The detail panel's flows: reading the shown device, the paid lookups behind the points
 // balance and its confirm dialog, the stored warranty, and the actions that leave the panel.
 
-export const WARRANTY_COST = 0.3;
-export const NETWORK_LOCK_COST = 0.5;
+export const WARRANTY_COST = LOOKUPS[1].cost;
+export const NETWORK_LOCK_COST = LOOKUPS[2].cost;
 
 type Row = Record<string, unknown>;
 const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -14,10 +15,10 @@ const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null &
 export interface DetailRequests {
   getMachineDetailById(p: { id: unknown }): PromiseLike<ApiResult<DeviceRecord>>;
   queryPanicLog(p: { deviceId: unknown }): PromiseLike<ApiResult>;
-  queryWarranty(p: Row): PromiseLike<ApiResult>;
-  queryNetworkLock(p: Row): PromiseLike<ApiResult>;
-  getGuaranteeById(p: { deviceId: unknown }): PromiseLike<ApiResult>;
-  getIntegral(): PromiseLike<ApiResult<{ score?: unknown }>>;
+  queryWarranty: LookupRequests['queryWarranty'];
+  queryNetworkLock: LookupRequests['queryNetworkLock'];
+  getGuaranteeById: LookupRequests['getGuaranteeById'];
+  getIntegral: LookupRequests['getIntegral'];
 }
 
 export interface DetailOptions {
@@ -25,9 +26,8 @@ export interface DetailOptions {
   requests: DetailRequests;
   isLogin: () => boolean;
   openLogin: () => void;
-  openScoreDialog: () => void;
-  openUseScore: () => void;
-  closeUseScore: () => void;
+  /** The confirm dialog's instance. */
+  confirmDialog: Ref<ConfirmDialog | undefined | null>;
   toast: { warning(m: string): void; error(m: string): void; success(m: string): void };
 }
 
@@ -55,16 +55,7 @@ export const serialList = (serial: unknown) =>
 export function useDetail(o: DetailOptions) {
   const infoData = ref<Row>({});
   const loading = ref(false);
-  const typeLoading1 = ref(false);
-  const typeLoading2 = ref(false);
-  const typeLoading3 = ref(false);
   const crashLoading = ref(false);
-  const warrantyDetail = ref('');
-  const drawerVisible = ref(false);
-  const scoreDialogTitle = ref('澜鉴通积分不足');
-  const leftoverScore = ref(0);
-  const useScore = ref(0);
-  const infoType = ref(0);
 
   const data = () => (isRecord(o.props.data) ? o.props.data : undefined);
   const isAndroid = computed(() => data()?.platform === 'android');
@@ -73,6 +64,7 @@ export function useDetail(o: DetailOptions) {
     const id = recordId();
     return id !== undefined && id !== null && id !== '';
   };
+  const machineId = computed(() => recordId());
 
   // Reads overlap (mount, prop changes, after each lookup): only the newest may write.
   let readSeq = 0;
@@ -98,80 +90,21 @@ export function useDetail(o: DetailOptions) {
     }
   }
 
-  async function handleCheckScore(cost: number, type: number, title: string) {
-    infoType.value = type;
-    scoreDialogTitle.value = `查询${title}`;
-    if (!o.isLogin()) return o.openLogin();
-    try {
-      const answer = await o.requests.getIntegral();
-      if (!answer) return;
-      const balance = Number(answer.data?.score ?? 0);
-      if (!Number.isFinite(balance) || cost > balance) return o.openScoreDialog();
-      leftoverScore.value = balance;
-      useScore.value = cost;
-      o.openUseScore();
-    } catch (err) {
-      console.error('[SelectRtDetail] 读取积分失败:', err);
-    }
-  }
-
-  const lookupFailed = (err: unknown) => {
-    console.error('获取数据失败:', err);
-    o.toast.error('获取数据失败');
-    typeLoading1.value = typeLoading2.value = typeLoading3.value = false;
-  };
-
-  async function makeQuery(type: number) {
-    if (isAndroid.value) return o.toast.warning('Android 设备暂不支持该查询');
-    if (!o.isLogin()) return o.openLogin();
-    const d = data() ?? {};
-    const id = recordId();
-    try {
-      if (type === 1) {
-        const serials = serialList(infoData.value.serialNumber ?? d.serialNumber);
-        if (serials.length === 0) return;
-        typeLoading1.value = true;
-        const answer = await o.requests.queryWarranty({ id, brand: '苹果', imeiList: serials, terminalType: '4', checkVersion: 1 });
-        void getDetail();
-        typeLoading1.value = false;
-        if (!answer) return;
-        if (answer.code === 10001) return o.openScoreDialog();
-        const first = Array.isArray(answer.data) ? (answer.data[0] as Row | undefined) : undefined;
-        if (!isRecord(first)) throw new Error('保修查询没有结果');
-        warrantyDetail.value = String(first.originalData ?? '');
-        drawerVisible.value = true;
-      } else if (type === 2) {
-        const imei = infoData.value.imei ?? d.imei;
-        if (imei === undefined || imei === null || String(imei).trim() === '') return o.toast.error('设备IMEI为空，请检查设备');
-        typeLoading2.value = true;
-        const answer = await o.requests.queryNetworkLock({ id, brand: '苹果', params: [{ imei }], terminalType: '4', checkVersion: 1 });
-        typeLoading2.value = false;
-        if (!answer) return;
-        if (answer.code === 10001) return o.openScoreDialog();
-        void getDetail();
-      } else if (type === 3) {
-        if (!hasId()) return;
-        typeLoading3.value = true;
-        const answer = await o.requests.getGuaranteeById({ deviceId: id });
-        typeLoading3.value = false;
-        if (!answer) return;
-        warrantyDetail.value = String((answer.data as Row | undefined)?.originalData ?? '');
-        drawerVisible.value = true;
-      }
-    } catch (err) {
-      lookupFailed(err);
-    }
-  }
-
-  function handleSearchOption() {
-    // One lookup per confirmation: the pending type is taken, so a repeat finds none.
-    const type = infoType.value;
-    infoType.value = 0;
-    o.closeUseScore();
-    if (type === 1 && typeLoading1.value) return;
-    if (type === 2 && typeLoading2.value) return;
-    if (type) void makeQuery(type);
-  }
+  // The same flow as the child windows'; here a login opens the panel's own dialog and a
+  // failure is also said in a toast.
+  const lookup = usePaidLookup({
+    requests: o.requests,
+    isLogin: o.isLogin,
+    askLogin: o.openLogin,
+    toast: o.toast,
+    machineId,
+    record: () => ({ ...(data() ?? {}), ...infoData.value }),
+    reread: () => void getDetail(),
+    confirmDialog: o.confirmDialog,
+    sayReceived: false,
+    refusal: () => (isAndroid.value ? 'Android 设备暂不支持该查询' : undefined),
+    failureToast: '获取数据失败',
+  });
 
   async function initPanicLog() {
     if (isAndroid.value) return;
@@ -195,21 +128,22 @@ export function useDetail(o: DetailOptions) {
   return {
     infoData,
     loading,
-    typeLoading1,
-    typeLoading2,
-    typeLoading3,
+    typeLoading1: lookup.typeLoading1,
+    typeLoading2: lookup.typeLoading2,
+    typeLoading3: lookup.typeLoading3,
     crashLoading,
-    warrantyDetail,
-    drawerVisible,
-    scoreDialogTitle,
-    leftoverScore,
-    useScore,
+    warrantyDetail: lookup.warrantyDetail,
+    drawerVisible: lookup.drawerShow,
+    scoreDialogTitle: lookup.scoreDialogTitle,
+    scoreDialogVisible: lookup.scoreDialogVisible,
+    leftoverScore: lookup.leftoverScore,
+    useScore: lookup.useScore,
     isAndroid,
     recordId,
     getDetail,
-    handleCheckScore,
-    handleSearchOption,
-    makeQuery,
+    handleCheckScore: lookup.handleCheckScore,
+    handleSearchOption: lookup.handleSearchOption,
+    makeQuery: lookup.makeQuery,
     initPanicLog,
   };
 }

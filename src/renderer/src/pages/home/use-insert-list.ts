@@ -124,8 +124,11 @@ export function useInsertList(options: InsertListOptions) {
       console.error('设备信息获取失败:', err);
       if (indexOfCard(card) < 0) return;
       // This card alone shows the failure and offers a retry; the others stay as they are.
-      replaceCard(card, { ...card, loading: false, failed: true });
+      const failed: DeviceCard = { ...card, loading: false, failed: true };
+      replaceCard(card, failed);
       updateCheckAllStatus();
+      // When the panel shows this phone, it shows the failure too.
+      if (machineActiveSerialNumber.value === String(card.serialNumber)) handleMachineActive(failed);
     }
   }
 

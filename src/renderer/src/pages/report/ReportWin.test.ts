@@ -6,6 +6,7 @@ import VxeUITable from 'vxe-table';
 import { createPinia } from 'pinia';
 import { installIcons } from '../../plugins';
 import ReportWin from './ReportWin.vue';
+import { panicText } from './report-fields';
 
 const answers = vi.hoisted(() => ({ report: undefined as unknown, panic: undefined as unknown }));
 vi.mock('../../common/http/methods/device', () => ({
@@ -89,4 +90,26 @@ describe('report window', () => {
     expect(text('.report-win__verdict')).toBe('未找到验机报告');
     expect(el.textContent).not.toContain('设备未发现异常');
   });
+
+  it('shows the panic texts as the phone wrote them and the jailbreak state in words', async () => {
+    const { text } = await mountReport(
+      { code: 200, data: { jbStatus: false } },
+      // As the record keeps them: the escapes of the log file, one cut off at the end.
+      { code: 200, data: { panicStatus: 1, panicCount: 1, panicTime: '2024-05-02 10:15:29', panicType: 'AppleSMC', panicReason: 'AppleSMC: \\"watchdog timeout\\" at C:\\\\smc\\' } },
+    );
+    expect(text('[data-field="jbStatus"] .report-win__text')).toBe('未越狱');
+    expect(text('[data-box="reason"] .report-win__box-body--panic')).toBe('AppleSMC: "watchdog timeout" at C:\\smc');
+  });
+});
+
+describe('panic texts', () => {
+  it.each([
+    ['watchdog timeout\\"', 'watchdog timeout"'],
+    ['a\\\\nb', 'a\\nb'],
+    ['line\\nnext\\ttab \\u00e9 \\/', 'line\nnext\ttab é /'],
+    ['cut off\\', 'cut off'],
+    ['not an escape \\x', 'not an escape \\x'],
+    ['', ''],
+  ])('%j reads %j', (stored, shown) => expect(panicText(stored)).toBe(shown));
+  it('leaves what is no text alone', () => expect(panicText(undefined)).toBeUndefined());
 });

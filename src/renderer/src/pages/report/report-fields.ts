@@ -78,3 +78,17 @@ export function panicTimeText(value: unknown): string {
 }
 
 export const orFailed = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : FAILED);
+
+const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+/**
+ * A text taken from a panic log as the phone wrote it. The log is JSON and the record keeps
+ * its escapes (watchdog timeout\"): undo them for the screen; an escape cut off at the end
+ * of a shortened text is dropped, and anything that is no JSON escape stays as it is.
+ */
+export function panicText(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  return value.replace(/\\(u[0-9a-fA-F]{4}|["\\/bfnrt]|$)/g, (_m, e: string) =>
+    e === '' ? '' : e.length === 5 ? String.fromCharCode(parseInt(e.slice(1), 16)) : ESCAPES[e],
+  );
+}

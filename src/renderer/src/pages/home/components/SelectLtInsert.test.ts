@@ -7,6 +7,7 @@ import type { DeviceInfoType } from '../../../../../main/ipc/channel';
 import { installIcons } from '../../../plugins';
 import SelectLtInsert from './SelectLtInsert.vue';
 import Empty from './Empty.vue';
+import { getMachineInfoByData } from '../../../common/http/methods/device';
 
 vi.mock('../../../common/http/methods/device', () => ({
   getMachineInfoByData: vi.fn(async (p: Record<string, unknown>) => ({ code: 200, data: { deviceId: 7, imei: p.imei, deviceModel: '<b>iPhone 11</b>', deviceCheckDate: '2026-12-31 09:00:00' } })),
@@ -34,7 +35,7 @@ function mountWith(component: object, props: Record<string, unknown> = {}) {
   return el;
 }
 
-async function mountList() {
+async function mountList(props: Record<string, unknown> = {}) {
   const listeners: Record<string, Listener> = {};
   const entry = (name: string) => ({ on: (l: Listener) => (listeners[name] = l), removeAllListeners: () => delete listeners[name] });
   Object.assign(window, {
@@ -47,7 +48,7 @@ async function mountList() {
       AppleDriverInstallProgress: entry('AppleDriverInstallProgress'),
     },
   });
-  const el = mountWith(SelectLtInsert);
+  const el = mountWith(SelectLtInsert, props);
   await vi.waitFor(() => expect(listeners.DiviceAdd).toBeTypeOf('function'), { timeout: 2000 });
   const push = async (r: Partial<DeviceInfoType>) => {
     listeners.DiviceAdd({}, r);
@@ -84,6 +85,20 @@ describe('the card list as shown', () => {
     expect(list.el.querySelector('.device-card__in-stock')).not.toBeNull();
   });
 
+  it('a failed look-up of the phone the panel shows hands the panel the failed card', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.mocked(getMachineInfoByData).mockRejectedValueOnce(new Error('500'));
+    const onChange = vi.fn();
+    const list = await mountList({ onChange });
+    await list.push({ deviceID: 1, serialNumber: 'A', status: 1 });
+    await list.push({ deviceID: 1, serialNumber: 'A', status: 5, data: { imei: '353' } });
+    await vi.waitFor(() => expect(list.el.querySelector('.device-card__retry')).not.toBeNull(), { timeout: 2000 });
+    expect(onChange.mock.calls.map(([card]) => [card?.status, card?.failed === true])).toEqual([
+      [1, false],
+      [5, true],
+    ]);
+  });
+
   it('an empty list says so', async () => {
     const list = await mountList();
     expect(list.el.querySelector('.insert-list__none')?.textContent?.trim()).toBe('没有更多');
@@ -100,5 +115,16 @@ describe('the empty panel', () => {
     const el = mountWith(Empty, { deviceStatus: status });
     const text = (el.querySelector('.empty-panel__heading') ?? el.querySelector('.empty-panel__message'))?.textContent?.trim();
     expect(text).toBe(shown);
+  });
+
+  it('for a failed look-up says what the card says and offers the retry', async () => {
+    const onRetry = vi.fn();
+    const el = mountWith(Empty, { deviceStatus: 5, failed: true, onRetry });
+    expect(el.querySelector('.empty-panel__message')?.textContent?.trim()).toBe('设备信息获取失败');
+    expect(el.querySelector('.empty-panel__steps')).toBeNull();
+    const retry = el.querySelector('.empty-panel__retry') as HTMLButtonElement;
+    expect(retry.textContent?.trim()).toBe('重新获取');
+    retry.click();
+    expect(onRetry).toHaveBeenCalledTimes(1);
   });
 });
