@@ -1,6 +1,7 @@
 import { accountRoutes } from './account.js';
 import type { RouteContext, Routes } from './types.js';
 import { deviceRoutes } from './device.js';
+import { printRoutes } from './print.js';
 import { reportRoutes } from './report.js';
 
 // The service's areas beyond login and updates, one module each under routes/; adding an area
@@ -10,4 +11,5 @@ export const areas: ((context: RouteContext) => Routes)[] = [
   deviceRoutes,
   reportRoutes, // after deviceRoutes: it adds the comparison to that area's check report
   accountRoutes,
+  printRoutes,
 ];

@@ -49,10 +49,10 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "YYYY-MM-DD" of a date or of a text that begins with one; other values unchanged. */
 export function formatPrintDateOnly(value: unknown): unknown {
-  if (value === undefined || value === null) return '';
+  if (value === undefined || value === null || value === '') return '';
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? value : `${value.getFullYear()}-${pad(value.getMonth() + 1)}-${pad(value.getDate())}`;
   if (typeof value === 'string') {
-    const match = /^(\d{4}-\d{2}-\d{2})(?:$|[T ])/.exec(value.trim());
+    const match = /^(\d{4}-\d{2}-\d{2})/.exec(value.trim());
     if (match) return match[1];
   }
   return value;
