@@ -127,12 +127,12 @@ export function getPrintJobTemplateSize(payload: unknown, key: 'width' | 'height
 }
 
 /** A print job's template: no id; sizes from the document, then the item, then 60 × 40. */
-export function normalizePrintJobTemplate(item: unknown, platformType: PlatformType, name = '打印任务'): Omit<PrintTemplateDetail, 'id'> {
+export function normalizePrintJobTemplate(item: unknown, platformType: PlatformType, name = '打印任务'): PrintTemplateDetail {
   const record = parseMaybeJson(item);
   const payload = resolvePrintJobTemplatePayload(record);
   const width = getPrintJobTemplateSize(payload, 'width', getPrintJobRecordSize(record, 'width', DEFAULT_TEMPLATE_WIDTH));
   const height = getPrintJobTemplateSize(payload, 'height', getPrintJobRecordSize(record, 'height', DEFAULT_TEMPLATE_HEIGHT));
-  const template: Omit<PrintTemplateDetail, 'id'> = { name, width, height, platformType, isDefault: false, data: normalizeTemplateData(payload, width, height) };
+  const template: PrintTemplateDetail = { name, width, height, platformType, isDefault: false, data: normalizeTemplateData(payload, width, height) };
   if (isStoreFabricTemplateData(payload)) template.sourceData = payload;
   return template;
 }
