@@ -165,6 +165,16 @@ export function ensureHiddenContainers(): void {
   document.body.appendChild(outer);
 }
 
+let loadAttempts = 0;
+/** A retry asks anew: the browser would join a hung request for the very same address. */
+function attemptUrl(src: string): string {
+  loadAttempts += 1;
+  if (loadAttempts === 1) return src;
+  const url = new URL(src, document.baseURI);
+  url.searchParams.set('retry', String(loadAttempts));
+  return url.href;
+}
+
 const runtimeEntry = () => (window as unknown as Record<string, unknown>)[DESIGNER_RUNTIME_GLOBAL] as DesignerRuntime | undefined;
 
 export interface InitDesignerRuntimeOptions {
@@ -192,7 +202,7 @@ export async function initDesignerRuntime(options: InitDesignerRuntimeOptions = 
     }
   }
   if (!runtimeEntry()) {
-    const load = (designerScriptPromise ??= loadScript(options.scriptUrl ?? designerRuntimeScriptUrl, DESIGNER_SCRIPT_FAILED, options.timeoutMs));
+    const load = (designerScriptPromise ??= loadScript(attemptUrl(options.scriptUrl ?? designerRuntimeScriptUrl), DESIGNER_SCRIPT_FAILED, options.timeoutMs));
     try {
       await load;
     } catch (err) {
@@ -203,7 +213,12 @@ export async function initDesignerRuntime(options: InitDesignerRuntimeOptions = 
     }
   }
   const entry = runtimeEntry();
-  if (!entry?.hiprint || typeof entry.hiprint.init !== 'function') throw new Error(DESIGNER_RUNTIME_FAILED);
+  if (!entry?.hiprint || typeof entry.hiprint.init !== 'function') {
+    // Whatever loaded is not the runtime: the next use loads it again.
+    designerScriptPromise = undefined;
+    console.error('[PrintService] designer runtime missing after load');
+    throw new Error(DESIGNER_RUNTIME_FAILED);
+  }
   designerRuntime = entry;
   if (!hasInitializedDesigner) {
     hasInitializedDesigner = true;

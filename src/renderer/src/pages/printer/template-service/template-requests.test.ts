@@ -146,6 +146,8 @@ describe('saving', () => {
   });
 
   it('fails, saying so, when the answer names no template and the list holds nothing new', async () => {
+    // An older template of the same name and size must not be taken for the new one.
+    await ts.createStorePrintTemplate({ name: '新模板', width: 60, height: 40 });
     // The service answers 200 with no data and stores nothing.
     sim.fail({ fault: { kind: 'code', code: 200 }, path: `${PRINT}/insertOrUpdate` });
     const local = ts.createCustomPrintTemplate({ platformType: 2, name: '新模板', width: 60, height: 40 });
