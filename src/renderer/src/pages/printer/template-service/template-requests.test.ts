@@ -279,6 +279,20 @@ describe('print jobs', () => {
     expect(storeJob.sourceData).toBeDefined();
     expect(storeJob).toMatchObject({ width: 60, height: 40, platformType: 2 });
     expect(storeJob.data.panels[0].printElements).toHaveLength(6);
+    // The row's own values come with the job, beside the template keys.
+    expect(store[0]).toMatchObject({ imei: '356789012345678', batteryHealth: '电池健康：95%', salesPrice: '3999' });
+
+    // A template saved here carries its designer copy: the job's design is that copy.
+    const own = await ts.createStorePrintTemplate({ name: '店铺模板', width: 70, height: 45 });
+    expect(own).toMatchObject({ platformType: 2, name: '店铺模板', width: 70, height: 45, isDefault: false });
+    expect(own.data.panels[0]).toMatchObject({ width: 70, height: 45 });
+    await ts.savePrintTemplate({ ...own, data: storeDoc() }, { warn: () => {} });
+    await ts.setDefaultPrintTemplate(2, own.id);
+    const [item] = ps.unwrapApiPayload(await getStorePrinterData({ deviceIds: ['D1'] })) as Record<string, unknown>[];
+    const ownJob = ts.normalizePrintJobTemplate(item, 2);
+    expect(ownJob.sourceData).toHaveProperty('hiprintData');
+    expect(ownJob.data).toEqual(ts.normalizeHiprintShapeRotations(structuredClone(storeDoc())));
+    expect(ownJob).toMatchObject({ width: 70, height: 45 });
 
     await login(1);
     const company = ps.unwrapApiPayload(await getStorePrinterData({ type: 0, imeis: ['356789012345678'] })) as Record<string, unknown>[];
@@ -290,6 +304,10 @@ describe('print jobs', () => {
       createTime: '2026-12-31 10:20:30',
       imei: 'override',
     });
-    expect(sim.requests.filter((r) => r.path === PRINT_PATHS.printer.replace('/check-device', '/check-device')).length).toBeGreaterThan(0);
+    expect(sim.requests.filter((r) => r.path === PRINT_PATHS.printer).map((r) => r.body)).toEqual([
+      { imeis: ['356789012345678'] },
+      { deviceIds: ['D1'] },
+      { type: 0, imeis: ['356789012345678'] },
+    ]);
   });
 });
