@@ -1,6 +1,6 @@
 // Builds the host (tsc), the bridge scripts (two IIFE bundles) and the pages (Vite) into out/.
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { copyFileSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -31,3 +31,7 @@ for (const [entry, name] of [
 }
 
 await build({ configFile: resolve(root, 'vite.renderer.config.ts'), logLevel: 'warn' });
+
+// The label designer's runtime ships as it is, beside the page's scripts: the print service
+// loads it from there on first use (its name is in print-service/designer-runtime.ts).
+copyFileSync(resolve(root, 'node_modules/vue-plugin-hiprint/dist/vue-plugin-hiprint.js'), resolve(root, 'out/renderer/assets/designer-runtime.js'));

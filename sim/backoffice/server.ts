@@ -213,7 +213,8 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
 
   const readRequestBody = (method: string, raw: string, req: IncomingMessage): unknown => {
     if (raw === '') {
-      if (method === 'POST' || method === 'PUT') throw new Refusal(400, { code: 400, msg: '请求体为空' });
+      // PUT switches by path and query alone; only POST carries a body.
+      if (method === 'POST') throw new Refusal(400, { code: 400, msg: '请求体为空' });
       return undefined;
     }
     if (!/^application\/json/i.test(req.headers['content-type'] ?? '')) throw new Refusal(415, { code: 415, msg: '不支持的内容类型' });

@@ -1,6 +1,7 @@
 import { accountRoutes } from './account.js';
 import type { RouteContext, Routes } from './types.js';
 import { deviceRoutes } from './device.js';
+import { printRoutes } from './print.js';
 import { reportRoutes } from './report.js';
 import { stockRoutes } from './stock.js';
 
@@ -12,4 +13,5 @@ export const areas: ((context: RouteContext) => Routes)[] = [
   reportRoutes, // after deviceRoutes: it adds the comparison to that area's check report
   accountRoutes,
   stockRoutes,
+  printRoutes,
 ];
