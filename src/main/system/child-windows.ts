@@ -139,6 +139,11 @@ export function startMessagePort(state: ChildWindowState, callerContents: ShellW
     return;
   }
   const childId = child.webContents.id;
+  if (child === main || childId === main.webContents.id) {
+    // Both ends would land in one page, which would then hear itself as "the other window".
+    console.warn('[SetupMessagePort] 窗口 ' + childId + ' 是主窗口，不与自身建立 MessagePort');
+    return;
+  }
   if (state.messagePorts.has(childId)) {
     console.warn('[SetupMessagePort] 窗口 ' + childId + ' 已存在 MessagePort');
     return;
