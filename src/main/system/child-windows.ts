@@ -101,7 +101,11 @@ export async function openChildWindow(state: ChildWindowState, caller: ShellWind
 
   window.once('show', () => {
     setTimeout(() => {
-      if (!window.isDestroyed()) webContentSend('SendDataTest', window.webContents, args.sendData);
+      try {
+        if (!window.isDestroyed()) webContentSend('SendDataTest', window.webContents, args.sendData);
+      } catch (err) {
+        console.error('[OpenWin] SendDataTest 发送失败:', err);
+      }
     }, SEND_DATA_DELAY_MS);
   });
 
