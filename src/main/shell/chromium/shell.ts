@@ -192,11 +192,17 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   private async shutdown(code: number, beforeExit?: () => void): Promise<void> {
     this.exiting = true;
-    await this.shell.closeBrowser(CLOSE_TIMEOUT_MS);
-    beforeExit?.();
-    this.lock?.release();
-    if (this.relaunchRequested) this.spawnAgain();
-    process.exit(code);
+    try {
+      await this.shell.closeBrowser(CLOSE_TIMEOUT_MS);
+      beforeExit?.();
+      this.lock?.release();
+      if (this.relaunchRequested) this.spawnAgain();
+    } catch (err) {
+      // A host on its way out must still leave, not linger without windows.
+      console.error('[Shell] shutting down failed:', err);
+    } finally {
+      process.exit(code);
+    }
   }
 
   relaunch(): void {
