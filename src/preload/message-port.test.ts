@@ -58,7 +58,21 @@ describe('taking up ports', () => {
     arrive({ childWebContentsId: 7 }, 3);
     expect(api.getConnectedWindows()).toEqual([7, 8]);
     api.postMessage('x', 7);
-    expect(sent).toEqual([{ t: 'port-post', portId: 3, data: 'x' }]);
+    expect(sent).toEqual([
+      { t: 'port-close', portId: 1 },
+      { t: 'port-post', portId: 3, data: 'x' },
+    ]);
+  });
+
+  it('closes the replaced port, which then delivers nothing', () => {
+    const { mod, api, arrive } = setup();
+    const heard = vi.fn();
+    api.onMessage(heard);
+    arrive({ childWebContentsId: 7 }, 1);
+    arrive({ childWebContentsId: 7 }, 3);
+    mod.receiveMessage(1, 'old');
+    mod.receiveMessage(3, 'new');
+    expect(heard.mock.calls).toEqual([[{ fromWindowId: 7, data: 'new' }]]);
   });
 });
 

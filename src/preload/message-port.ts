@@ -139,6 +139,13 @@ export function createMessagePortModule(send: SendToHost): MessagePortModule {
       const windowId = otherSide(data);
       if (!isId(portId) || windowId === undefined) return;
       const port = byPortId.get(portId) ?? createPagePort(portId, send);
+      // A new port for a window replaces the old one for good: left open, the old one would
+      // go on delivering beside it.
+      const replaced = byWindow.get(windowId);
+      if (replaced && replaced !== port) {
+        replaced.close();
+        byPortId.delete(replaced.portId);
+      }
       byPortId.set(portId, port);
       byWindow.set(windowId, port);
       // Every registration takes the port up, each one setting the port's handler in turn,

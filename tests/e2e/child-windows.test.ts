@@ -159,6 +159,14 @@ describe('child windows', () => {
     await inMain(`messagePort.postMessage('into the void', ${child.contentsId})`);
     expect(await inMain('ipcRendererChannel.AppVersion.invoke()')).toBe('1.0.15');
   });
+
+  it('makes no pair whose two ends are the main window', async () => {
+    const main = (await app.windows()).find((w) => w.id === mainId);
+    const before = await inMain<number[]>('messagePort.getConnectedWindows()');
+    await inMain(`ipcRendererChannel.StartMessagePort.invoke()`);
+    await waitFor(() => app.log().includes(`[SetupMessagePort] 窗口 ${main?.contentsId} 是主窗口，不与自身建立 MessagePort`), 'the refusal');
+    expect(await inMain('messagePort.getConnectedWindows()')).toEqual(before);
+  });
 });
 
 describe('links to the system browser', () => {

@@ -85,6 +85,25 @@ describe('a page whose renderer is gone', () => {
     await pageBack();
   });
 
+  it('a hang whose recovery fails: the host lives, the dealer is told, and 重试 brings the page back', async () => {
+    await inPage(`setTimeout(() => { for (;;) {} }, 50), 1`);
+    const box = await warningBox('图形化进程失去响应，是否等待其恢复？', 20_000);
+    // The replacement window's opener hangs past the time-out, as under a page flooding the bridge.
+    await app.call('/stall-window-opens', { count: 1 });
+    await choose(box, '重载');
+
+    // The replacement gives up after its time-out; the host must outlive that.
+    await waitFor(() => app.log().includes('页面重新加载失败') || app.proc.exitCode !== null, 'the failed recovery', 30_000);
+    expect(app.proc.exitCode).toBeNull();
+    expect(app.log()).toContain('页面重新加载失败: Error: the new window did not open');
+    const failed = await warningBox('图形化进程恢复失败，是否重试？');
+    expect(await app.evaluate(failed.id, `[...document.querySelectorAll('.button')].map((b) => b.textContent)`)).toEqual(['重试', '退出']);
+    await choose(failed, '重试');
+    await pageBack();
+    // Caught where it happened, not by the last line of defence.
+    expect(app.log()).not.toMatch(/\[Host\] 未(处理|捕获)/);
+  }, 90_000);
+
   it('crashed: 退出 closes the page, so the main window hides and the assistant runs on', async () => {
     await app.call('/crash-renderer', { windowId: mainId });
     const box = await warningBox('图形化进程崩溃，是否进行软重启操作？');

@@ -161,6 +161,8 @@ describe('day log', () => {
       return text.includes('[PrinterPage] 模板已加载') ? text : undefined;
     }, 'the printer page line');
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[info\] 日志系统初始化成功/m);
+    // A fresh user-data folder: the log folder was made at this start.
+    expect(log).toMatch(/^\[[^\]]+\] \[info\] 日志目录已创建: .*\/logs$/m);
     expect(log).toContain('[info] [RendererConsole:1] [PrinterPage] 模板已加载');
     expect(log).toContain('是否启用硬件加速 false');
     expect(log).not.toContain('page chatter that stays out');

@@ -47,9 +47,9 @@ async function openTrayMenu(how: 'right-click' | '菜单'): Promise<SurfaceInfo>
 
 async function clickTrayItem(label: string, how: 'right-click' | '菜单' = 'right-click'): Promise<void> {
   const tray = await openTrayMenu(how);
-  const index = (await app.evaluate<string[]>(tray.id, `[...document.querySelectorAll('#tray-menu a')].map((a) => a.textContent)`)).indexOf(label);
+  const index = (await app.evaluate<string[]>(tray.id, `[...document.querySelectorAll('#tray-menu button')].map((b) => b.textContent)`)).indexOf(label);
   expect(index).toBeGreaterThanOrEqual(0);
-  await app.clickOn(tray.id, `#tray-menu li:nth-child(${index + 1}) a`);
+  await app.clickOn(tray.id, `#tray-menu li:nth-child(${index + 1}) button`);
 }
 
 /** Alt in the main window, then a click on the item of that label in the opened menu. */
@@ -57,10 +57,10 @@ async function clickMenuItem(label: string): Promise<void> {
   await x11.activate(xid);
   await x11.key('alt');
   const menu = await app.surface('menu');
-  const labels = await app.evaluate<string[]>(menu.id, `[...document.querySelectorAll('li > a')].map((a) => a.firstChild.textContent)`);
+  const labels = await app.evaluate<string[]>(menu.id, `[...document.querySelectorAll('li > button')].map((b) => b.firstChild.textContent)`);
   const index = labels.indexOf(label);
   expect(index).toBeGreaterThanOrEqual(0);
-  await app.clickOn(menu.id, `li > a[href$="/item/${index}"]`);
+  await app.clickOn(menu.id, `li > button[formaction$="/item/${index}"]`);
   await gone('menu');
 }
 
@@ -128,6 +128,32 @@ describe('application menu', () => {
     await x11.key('Escape');
     await gone('menu');
     await waitFor(async () => (await app.call<{ id: number | null }>('/focused')).id === mainId, 'the focus back in the main window');
+  });
+
+  it('the menu window fits every item, and its controls are buttons that show no address', async () => {
+    await x11.activate(xid);
+    await x11.key('alt');
+    const menu = await app.surface('menu');
+    // Fitted once laid out: wait for the placement to settle.
+    const fit = () =>
+      app.evaluate<{ label: string; inside: boolean }[]>(
+        menu.id,
+        `[...document.querySelectorAll('li > button, h2')].map((e) => {
+          const r = e.getBoundingClientRect();
+          return { label: e.textContent, inside: r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5 };
+        })`,
+      );
+    await waitFor(async () => (await fit()).length > 0 && (await fit()).every((i) => i.inside), 'every item inside the menu window').catch(() => undefined);
+    const items = await fit();
+    expect(items.map((i) => i.label)).toEqual(expect.arrayContaining([expect.stringContaining('粘贴'), expect.stringContaining('查看日志')]));
+    expect(items.filter((i) => !i.inside)).toEqual([]);
+    expect(await app.evaluate(menu.id, `document.querySelectorAll('a[href]').length`)).toBe(0);
+    await x11.key('Escape');
+    await gone('menu');
+
+    const tray = await app.surface('tray');
+    expect(await app.evaluate(tray.id, `document.querySelectorAll('a[href]').length`)).toBe(0);
+    expect(await app.evaluate(tray.id, `document.querySelector('.icon').tagName`)).toBe('BUTTON');
   });
 
   it('剪切, 复制, 粘贴, 撤销 and 重做 act on the page', async () => {

@@ -188,7 +188,8 @@ describe.runIf(pointedAtSimulator)('the layout on the back-office simulator', ()
   beforeAll(async () => {
     backOffice = await startBackOfficeSim({ port: Number(new URL(backOfficeUrl as string).port) });
     feed = await startFeedSim();
-    app = await startApp({ env: { LANQI_UPDATE_FEED_HOST: feed.origin } });
+    // An update is offered only where it can be installed: the stand-in takes the installer's place.
+    app = await startApp({ env: { LANQI_UPDATE_FEED_HOST: feed.origin, LANQI_INSTALLER_COMMAND: join(ROOT, 'sim', 'update-feed', 'installer-stand-in.mjs') } });
     mainId = (await app.mainWindow()).id;
   });
   afterAll(async () => {

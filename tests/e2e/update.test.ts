@@ -10,8 +10,8 @@ import { ROOT, removeDir, startApp, waitFor, type RunningApp } from './harness.j
 // (nothing newer, no feed, a corrupted update, installer downloads), one that updates and ends.
 
 interface UpdateMessage {
-  state: 1 | 3;
-  msg: { version?: string; releaseNotes?: string; percent?: number };
+  state: 1 | 3 | 4;
+  msg: { version?: string; releaseNotes?: string; percent?: number; reason?: string; message?: string };
 }
 
 const STAND_IN = join(ROOT, 'sim', 'update-feed', 'installer-stand-in.mjs');
@@ -81,7 +81,7 @@ describe('an assistant that must keep running', () => {
     expect(await messages()).toEqual([]);
   });
 
-  it('does not install a corrupted update: the assistant stays and the log says why', async () => {
+  it('does not install a corrupted update: the assistant stays, the log says why and the dialog can be closed or retried', async () => {
     await sim.setCase('corrupt');
     await inPage('ipcRendererChannel.CheckUpdate.invoke()');
     const [offer] = await waitFor(async () => {
@@ -98,6 +98,13 @@ describe('an assistant that must keep running', () => {
 
     await waitFor(() => app.log().includes('安装错误'), 'the refusal in the log');
     expect(app.log()).toContain('安装错误 sha512 mismatch: the file is not the one the feed describes; the download was discarded');
+    expect((await messages()).at(-1)).toEqual({ state: 4, msg: { reason: 'verify', message: '更新文件校验失败，已丢弃，请重试' } });
+    // The footer's dialog leaves "更新中" for the reason, with a close mark and a retry.
+    await waitFor(async () => (await inPage<boolean>(`!!document.querySelector('.update-dialog__failure')`)) || undefined, 'the failure in the dialog');
+    expect(await inPage(`document.querySelector('.update-dialog__failure').textContent.trim()`)).toBe('更新失败：更新文件校验失败，已丢弃，请重试');
+    expect(await inPage(`document.querySelector('.update-dialog__now').textContent.trim()`)).toBe('重试');
+    expect(await inPage(`!!document.querySelector('.update-dialog .el-dialog__headerbtn')`)).toBe(true);
+    expect(await inPage(`document.querySelector('.update-dialog__progress')`)).toBeNull();
     expect(installs()).toEqual([]);
     expect(app.proc.exitCode).toBeNull();
     expect(await inPage('ipcRendererChannel.AppVersion.invoke()')).toBe('1.0.15');

@@ -173,8 +173,18 @@ export interface DeviceInfoType {
   message?: string;
 }
 
+/** Why an update was not installed: state 4 of `updateMsg`. */
+export type UpdateFailureReason = 'feed' | 'no-update' | 'no-installer' | 'download' | 'verify' | 'hand-over';
+
+export interface UpdateFailure {
+  reason: UpdateFailureReason;
+  /** What the dialog tells the user. */
+  message: string;
+}
+
+/** 1 an update is available, 3 its download progresses, 4 it could not be installed. */
 export interface UpdateMessage {
-  state: 1 | 3;
+  state: 1 | 3 | 4;
   msg: Record<string, unknown>;
 }
 

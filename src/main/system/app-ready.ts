@@ -4,7 +4,7 @@ import { shell } from '../shell/index.js';
 import { useMainDefaultIpc } from './ipc-main-handle.js';
 import { initializeLogger } from './log.js';
 import { useMenus } from './menus.js';
-import { useProcessException } from './process-exception.js';
+import { keepHostAlive, useProcessException } from './process-exception.js';
 import { windowManageInstance } from './window-manage.js';
 
 export function enableCrashDumps(): void {
@@ -37,6 +37,7 @@ export function appSetting(): void {
 
 /** The ready sequence. Everything after the logger runs in one turn, before any page call. */
 export async function onAppReady(): Promise<void> {
+  keepHostAlive();
   await initializeLogger();
   windowManageInstance.createWindow();
   const menus = useMenus();

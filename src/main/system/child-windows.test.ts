@@ -137,6 +137,14 @@ describe('startMessagePort', () => {
     expect(state.messagePorts.size).toBe(0);
   });
 
+  it('refuses a pair whose two ends are the main window', async () => {
+    await child();
+    startMessagePort(state, main.webContents);
+    expect(main.webContents.posted).toEqual([]);
+    expect(state.messagePorts.size).toBe(0);
+    expect(logs).toContain(`[SetupMessagePort] 窗口 ${main.webContents.id} 是主窗口，不与自身建立 MessagePort`);
+  });
+
   it('stops when the caller is not a window', () => {
     const stray = shell.createWindow({});
     const contents = stray.webContents;

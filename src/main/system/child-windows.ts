@@ -101,7 +101,11 @@ export async function openChildWindow(state: ChildWindowState, caller: ShellWind
 
   window.once('show', () => {
     setTimeout(() => {
-      if (!window.isDestroyed()) webContentSend('SendDataTest', window.webContents, args.sendData);
+      try {
+        if (!window.isDestroyed()) webContentSend('SendDataTest', window.webContents, args.sendData);
+      } catch (err) {
+        console.error('[OpenWin] SendDataTest 发送失败:', err);
+      }
     }, SEND_DATA_DELAY_MS);
   });
 
@@ -139,6 +143,11 @@ export function startMessagePort(state: ChildWindowState, callerContents: ShellW
     return;
   }
   const childId = child.webContents.id;
+  if (child === main || childId === main.webContents.id) {
+    // Both ends would land in one page, which would then hear itself as "the other window".
+    console.warn('[SetupMessagePort] 窗口 ' + childId + ' 是主窗口，不与自身建立 MessagePort');
+    return;
+  }
   if (state.messagePorts.has(childId)) {
     console.warn('[SetupMessagePort] 窗口 ' + childId + ' 已存在 MessagePort');
     return;

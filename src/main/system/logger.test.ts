@@ -98,6 +98,7 @@ describe('LoggerManager.initialize', () => {
     expect(existsSync(logsDir)).toBe(true);
     expect(out).toContain(`[2026-01-07 09:05:03.007] [info] 日志目录已创建: ${logsDir}`);
     const lines = fileLines(join(logsDir, 'main-2026-01-07.log'));
+    expect(lines[0]).toBe(`[2026-01-07 09:05:03.007] [info] 日志目录已创建: ${logsDir}`);
     expect(lines.at(-1)).toBe(
       `[2026-01-07 09:05:03.007] [info] 日志系统初始化成功 { logsDir: '${logsDir}', fileName: 'main-2026-01-07.log' }`,
     );

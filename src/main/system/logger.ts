@@ -85,8 +85,10 @@ export class LoggerManager {
 
   async initialize(): Promise<void> {
     try {
-      await this.ensureLogsDir();
+      const created = await this.ensureLogsDir();
       this.fileEnabled = true;
+      // Said once the file output is on, so the day file has it too.
+      if (created) this.info('日志目录已创建: ' + this.logsDir);
       this.redirectConsole();
     } catch (err) {
       this.error('日志初始化失败:', err);
@@ -140,19 +142,20 @@ export class LoggerManager {
     this.savedConsole = null;
   }
 
-  private async ensureLogsDir(): Promise<void> {
+  /** True when the folder had to be made. */
+  private async ensureLogsDir(): Promise<boolean> {
     try {
       await access(this.logsDir);
     } catch {
       await mkdir(this.logsDir, { recursive: true });
-      this.info('日志目录已创建: ' + this.logsDir);
-      return;
+      return true;
     }
     // Something that is there but is no folder (a stray file named "logs") would swallow
     // every line while start-up reports success.
     if (!(await stat(this.logsDir)).isDirectory()) {
       throw Object.assign(new Error(`not a directory: ${this.logsDir}`), { code: 'ENOTDIR' });
     }
+    return false;
   }
 
   private redirectConsole(): void {

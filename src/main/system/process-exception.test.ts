@@ -148,4 +148,39 @@ describe('mainWindowGone', () => {
     main.webContents.fire('unresponsive');
     expect(shell.messageBoxes).toHaveLength(2);
   });
+
+  it.each([
+    ['重试', 0, { reloads: 2, hidden: false }],
+    ['退出', 1, { reloads: 1, hidden: true }],
+  ])('a recovery that fails is logged and asked about; %s tries again or closes', async (_, button, effect) => {
+    const main = pageWindow(true);
+    useProcessException().mainWindowGone(main);
+    const reload = vi.spyOn(main.webContents, 'reload').mockRejectedValueOnce(new Error('the new window did not open'));
+
+    main.webContents.fire('unresponsive');
+    shell.messageBoxes[0].answer(0);
+    await vi.waitFor(() => expect(shell.messageBoxes).toHaveLength(2));
+    expect(consoleSpies.error).toHaveBeenCalledWith('页面重新加载失败:', new Error('the new window did not open'));
+    expect(shell.messageBoxes[1]).toMatchObject({
+      parent: main,
+      options: { ...warning('图形化进程恢复失败，是否重试？', ['重试', '退出']), cancelId: 1 },
+    });
+
+    shell.messageBoxes[1].answer(button);
+    await vi.waitFor(() => expect({ reloads: reload.mock.calls.length, hidden: !main.isVisible() }).toEqual(effect));
+    expect(main.isDestroyed()).toBe(false);
+  });
+
+  it('a choice whose action throws is logged, and the next hang is asked about again', async () => {
+    const main = pageWindow(true);
+    useProcessException().mainWindowGone(main);
+    vi.spyOn(main.webContents, 'reload').mockImplementationOnce(() => {
+      throw new Error('boom');
+    });
+    main.webContents.fire('unresponsive');
+    shell.messageBoxes[0].answer(0);
+    await vi.waitFor(() => expect(consoleSpies.error).toHaveBeenCalledWith('[ProcessException] 处理对话框选择失败:', new Error('boom')));
+    main.webContents.fire('unresponsive');
+    expect(shell.messageBoxes).toHaveLength(2);
+  });
 });

@@ -15,15 +15,56 @@ const GPU_MESSAGES: Partial<Record<ProcessGoneReason, string>> = {
 };
 
 const UNRESPONSIVE_MESSAGE = '图形化进程失去响应，是否等待其恢复？';
+const RECOVERY_FAILED_MESSAGE = '图形化进程恢复失败，是否重试？';
 
-function warn(parent: ShellWindow | undefined, message: string, buttons: string[]): Promise<number> {
+function warn(parent: ShellWindow | undefined, message: string, buttons: string[], cancelId?: number): Promise<number> {
   return shell
-    .showMessageBox(parent, { type: 'warning', title: '警告', message, buttons, noLink: true })
+    .showMessageBox(parent, { type: 'warning', title: '警告', message, buttons, noLink: true, ...(cancelId === undefined ? {} : { cancelId }) })
     .then(({ response }) => response);
 }
 
-function reloadPage(contents: ShellWebContents): void {
-  if (!contents.isDestroyed()) contents.reload().catch((err) => console.error('页面重新加载失败:', err));
+/** Runs what the dealer chose; a failure there is logged, never left to end the host. */
+function ask(parent: ShellWindow | undefined, message: string, buttons: string[], act: (response: number) => void, cancelId?: number): Promise<void> {
+  return warn(parent, message, buttons, cancelId)
+    .then(act)
+    .catch((err: unknown) => console.error('[ProcessException] 处理对话框选择失败:', err));
+}
+
+/**
+ * Brings a page back. When that fails (the new window did not open, say) the dealer is told
+ * and may try again, rather than being left with a window that never answers.
+ */
+function reloadPage(contents: ShellWebContents, parent?: ShellWindow): Promise<void> {
+  if (contents.isDestroyed()) return Promise.resolve();
+  return contents
+    .reload()
+    .catch((err: unknown) => {
+      console.error('页面重新加载失败:', err);
+      if (contents.isDestroyed()) return;
+      // Closing this box (or a box that cannot be shown) counts as "退出", so a host that can
+      // open no window at all does not retry for ever.
+      return ask(
+        parent && !parent.isDestroyed() ? parent : undefined,
+        RECOVERY_FAILED_MESSAGE,
+        ['重试', '退出'],
+        (response) => {
+          if (contents.isDestroyed()) return;
+          if (response === 0) void reloadPage(contents, parent);
+          else shell.windowFromContents(contents)?.close();
+        },
+        1,
+      );
+    })
+    .catch((err: unknown) => console.error('[ProcessException] 页面恢复失败:', err));
+}
+
+/**
+ * The last line of defence: an error no handler caught is logged and the host goes on, since
+ * one page's misbehaviour must never take every window with it.
+ */
+export function keepHostAlive(): void {
+  process.on('unhandledRejection', (reason) => console.error('[Host] 未处理的异步错误:', reason));
+  process.on('uncaughtException', (err) => console.error('[Host] 未捕获的异常:', err));
 }
 
 export function useProcessException() {
@@ -43,8 +84,8 @@ export function useProcessException() {
         }
         const message = RENDER_MESSAGES[details.reason];
         if (!message) return;
-        void warn(undefined, message, ['确定', '退出']).then((response) => {
-          if (response === 0) reloadPage(contents);
+        void ask(undefined, message, ['确定', '退出'], (response) => {
+          if (response === 0) void reloadPage(contents);
           else if (!contents.isDestroyed()) shell.windowFromContents(contents)?.close();
         });
       });
@@ -64,11 +105,11 @@ export function useProcessException() {
         }
         const message = details.type === 'GPU' ? GPU_MESSAGES[details.reason] : undefined;
         if (!message) return;
-        void warn(window, message, ['确定', '退出']).then((response) => {
+        void ask(window, message, ['确定', '退出'], (response) => {
           if (window.isDestroyed()) return;
           if (response === 0) {
             shell.app.disableHardwareAcceleration();
-            reloadPage(window.webContents);
+            void reloadPage(window.webContents, window);
           } else {
             window.close();
           }
@@ -83,11 +124,13 @@ export function useProcessException() {
         console.error('窗口失去响应详情：', { url: window.webContents.getURL() });
         if (asking) return;
         asking = true;
-        void warn(window, UNRESPONSIVE_MESSAGE, ['重载', '退出']).then((response) => {
+        void ask(window, UNRESPONSIVE_MESSAGE, ['重载', '退出'], (response) => {
           asking = false;
           if (window.isDestroyed()) return;
-          if (response === 0) reloadPage(window.webContents);
+          if (response === 0) void reloadPage(window.webContents, window);
           else window.close();
+        }).finally(() => {
+          asking = false;
         });
       });
     },

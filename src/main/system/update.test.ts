@@ -133,10 +133,13 @@ describe('quitAndInstall', () => {
     expect(quit).toHaveBeenCalledOnce();
   });
 
+  const failures = (window: FakeWindow) => messages(window).filter((m) => m.state === 4).map((m) => m.msg);
+  const VERIFY = { reason: 'verify', message: '更新文件校验失败，已丢弃，请重试' };
+
   it.each<[FeedCase, RegExp]>([
     ['corrupt', /^安装错误 sha512 mismatch: the file is not the one the feed describes; the download was discarded$/],
     ['wrong-size', /^安装错误 size mismatch: .*; the download was discarded$/],
-  ])('installs nothing from a %s download, deletes it and keeps running', async (feedCase, line) => {
+  ])('installs nothing from a %s download, deletes it, keeps running and tells the page why', async (feedCase, line) => {
     await sim.setCase(feedCase);
     const window = newWindow();
     const update = new Update();
@@ -148,26 +151,51 @@ describe('quitAndInstall', () => {
     expect(pendingFiles()).toEqual([]);
     expect(quit).not.toHaveBeenCalled();
     expect(windowManageInstance.isQuitting).toBe(false);
-    // What the page saw is true: an update exists and bytes arrived, never more than the whole.
-    for (const m of messages(window)) expect(m.state === 1 || (m.state === 3 && (m.msg.percent as number) <= 100)).toBe(true);
+    // What the page saw is true: an update exists and bytes arrived, never more than the whole;
+    // and last, that it failed and why.
+    expect(messages(window).at(-1)).toEqual({ state: 4, msg: VERIFY });
+    for (const m of messages(window).slice(0, -1)) expect(m.state === 1 || (m.state === 3 && (m.msg.percent as number) <= 100)).toBe(true);
   });
 
-  it('keeps running when the installer fails, and lets the window hide again', async () => {
+  it('tells the page of a download that breaks off, and a retry can succeed', async () => {
+    const window = newWindow();
+    const update = new Update();
+    await update.checkUpdate(window);
+    await sim.setCase('unreachable');
+    await update.quitAndInstall();
+    expect(logs.some((l) => l.startsWith('安装错误 download failed'))).toBe(true);
+    expect(failures(window)).toEqual([{ reason: 'download', message: '更新下载失败，请检查网络后重试' }]);
+    expect(quit).not.toHaveBeenCalled();
+
+    await sim.setCase('newer');
+    await update.quitAndInstall();
+    expect(installed()).toHaveLength(1);
+    expect(quit).toHaveBeenCalledOnce();
+  });
+
+  it('keeps running when the installer fails, lets the window hide again and tells the page', async () => {
     process.env.LANQI_STAND_IN_EXIT = '3';
     const update = new Update();
-    await update.checkUpdate(newWindow());
+    const window = newWindow();
+    await update.checkUpdate(window);
     await update.quitAndInstall();
+    expect(failures(window)).toEqual([{ reason: 'hand-over', message: '安装程序启动失败，请重试' }]);
     expect(logs.some((l) => l.startsWith('安装错误 the installer failed: exited with code 3 (installer-stand-in: failing as asked)'))).toBe(true);
     expect(windowManageInstance.isQuitting).toBe(false);
     expect(quit).not.toHaveBeenCalled();
   });
 
-  it('downloads nothing on a platform without an installer', async () => {
+  it('on a platform without an installer offers nothing, downloads nothing and says why if asked anyway', async () => {
     buildSettings.installerCommand = '';
     const update = new Update();
-    await update.checkUpdate(newWindow());
+    const window = newWindow();
+    await update.checkUpdate(window);
+    expect(messages(window)).toEqual([]);
+    expect(logs.some((l) => l.startsWith('[Update] 此系统无法自动安装更新, 不提示页面') && l.includes('1.0.16'))).toBe(true);
+
     await update.quitAndInstall();
     expect(logs).toContain('安装错误 no installer for this platform');
+    expect(failures(window)).toEqual([{ reason: 'no-installer', message: '此系统不能自动安装更新，请前往官网下载新版本' }]);
     expect(fileRequests()).toEqual([]);
     expect(quit).not.toHaveBeenCalled();
   });
@@ -183,10 +211,17 @@ describe('quitAndInstall', () => {
     expect(quit).toHaveBeenCalledOnce();
   });
 
-  it('refuses when the feed has nothing newer', async () => {
-    await sim.setCase('same');
-    await new Update().quitAndInstall();
-    expect(logs).toContain('安装错误 no newer version than 1.0.15 in the feed');
+  it.each<[FeedCase, string, string]>([
+    ['same', '安装错误 no newer version than 1.0.15 in the feed', 'no-update'],
+    ['unreachable', '安装错误 cannot read the update feed', 'feed'],
+  ])('refuses when the feed is %s, and says so', async (feedCase, line, reason) => {
+    await sim.setCase(feedCase);
+    const update = new Update();
+    const window = newWindow();
+    await update.checkUpdate(window);
+    await update.quitAndInstall();
+    expect(logs.some((l) => l.startsWith(line))).toBe(true);
+    expect(failures(window)).toMatchObject([{ reason }]);
     expect(installed()).toEqual([]);
   });
 });

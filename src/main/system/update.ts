@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { buildSettings } from '../config/build-settings.js';
 import { runCommand, startDetached } from '../platform/command-runner.js';
 import { errorText, fetchToFile, fileNameOfUrl, safeFileName, trustedOrigin } from '../platform/http-download.js';
+import type { UpdateFailure, UpdateFailureReason } from '../ipc/channel.js';
 import { shell, type ShellWindow } from '../shell/index.js';
 import {
   fetchFeed,
@@ -62,7 +63,32 @@ const INSTALLER_TIMEOUT_MS = 120_000;
 const INSTALLER_START_TIMEOUT_MS = 10_000;
 const PENDING_DIR = 'pending-update';
 
-class InstallError extends Error {}
+const FAILURE_TEXT: Record<UpdateFailureReason, string> = {
+  feed: '无法获取更新信息，请检查网络后重试',
+  'no-update': '没有可安装的新版本',
+  'no-installer': '此系统不能自动安装更新，请前往官网下载新版本',
+  download: '更新下载失败，请检查网络后重试',
+  verify: '更新文件校验失败，已丢弃，请重试',
+  'hand-over': '安装程序启动失败，请重试',
+};
+
+class InstallError extends Error {
+  constructor(
+    readonly reason: UpdateFailureReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface InstallPlan {
+  entry: UpdateFileEntry;
+  url: string;
+  dir: string;
+  target: string;
+  /** Undefined where this platform has no way to install it. */
+  invocation: InstallerInvocation | undefined;
+}
 
 function describe(feed: UpdateFeed): UpdateDescription {
   return {
@@ -96,6 +122,18 @@ export class Update {
       }
       const description = describe(feed);
       console.log('有更新', description);
+      let plan: InstallPlan;
+      try {
+        plan = this.plan(feed);
+      } catch (err) {
+        this.updaterError(err);
+        return;
+      }
+      // Offering what cannot be installed would leave the dealer behind "更新中" for nothing.
+      if (!plan.invocation) {
+        console.warn('[Update] 此系统无法自动安装更新, 不提示页面', { version: feed.version, file: plan.target });
+        return;
+      }
       this.Message(this.mainWindow, 1, description);
     } catch (err) {
       console.error('网络连接问题', errorText(err));
@@ -114,7 +152,7 @@ export class Update {
     return this.installing;
   }
 
-  Message(mainWindow: ShellWindow | undefined, type: 1 | 3, data: unknown): void {
+  Message(mainWindow: ShellWindow | undefined, type: 1 | 3 | 4, data: unknown): void {
     if (!mainWindow || mainWindow.isDestroyed()) return;
     webContentSend('updateMsg', mainWindow.webContents, { state: type, msg: data });
   }
@@ -132,17 +170,33 @@ export class Update {
     console.error('更新出现错误', errorText(err));
   }
 
+  /** Which file, where it goes and how it is installed; throws on a feed that contradicts itself. */
+  private plan(feed: UpdateFeed): InstallPlan {
+    const entry = selectUpdateFile(feed);
+    const url = resolveFileUrl(this.feedUrl, entry.url);
+    const dir = join(shell.app.getPath('userData'), PENDING_DIR);
+    const target = join(dir, safeFileName(fileNameOfUrl(url) ?? '', 'update'));
+    return { entry, url, dir, target, invocation: installerInvocation(process.platform, buildSettings.installerCommand, target) };
+  }
+
   private async install(): Promise<void> {
     try {
-      const feed = this.found ?? (await this.readFeed());
-      if (!isNewerVersion(feed.version, shell.app.getVersion())) throw new InstallError(`no newer version than ${shell.app.getVersion()} in the feed`);
-      const entry = selectUpdateFile(feed);
-      const url = resolveFileUrl(this.feedUrl, entry.url);
-      const dir = join(shell.app.getPath('userData'), PENDING_DIR);
-      const target = join(dir, safeFileName(fileNameOfUrl(url) ?? '', 'update'));
+      let feed: UpdateFeed;
+      try {
+        feed = this.found ?? (await this.readFeed());
+      } catch (err) {
+        throw new InstallError('feed', errorText(err));
+      }
+      if (!isNewerVersion(feed.version, shell.app.getVersion())) throw new InstallError('no-update', `no newer version than ${shell.app.getVersion()} in the feed`);
+      let plan: InstallPlan;
+      try {
+        plan = this.plan(feed);
+      } catch (err) {
+        throw new InstallError('feed', errorText(err));
+      }
+      const { entry, url, dir, target, invocation } = plan;
       // Known before a byte is fetched, so a platform without an installer downloads nothing.
-      const invocation = installerInvocation(process.platform, buildSettings.installerCommand, target);
-      if (!invocation) throw new InstallError('no installer for this platform');
+      if (!invocation) throw new InstallError('no-installer', 'no installer for this platform');
 
       const file = await this.download(url, entry, dir, target);
       windowManageInstance.setQuitting(true);
@@ -157,12 +211,16 @@ export class Update {
       shell.app.quit();
     } catch (err) {
       console.error('安装错误', errorText(err));
+      // The page waits behind its progress for this: it must hear why, and may try again.
+      const reason = err instanceof InstallError ? err.reason : 'download';
+      const failure: UpdateFailure = { reason, message: FAILURE_TEXT[reason] };
+      this.Message(this.mainWindow, 4, failure);
     }
   }
 
   private async download(url: string, entry: UpdateFileEntry, dir: string, target: string): Promise<string> {
     const origin = trustedOrigin(url);
-    if (!origin) throw new InstallError('the update file is not on an https host');
+    if (!origin) throw new InstallError('download', 'the update file is not on an https host');
     // Leftovers of an earlier attempt are of no use: the file is fetched whole each time.
     await rm(dir, { recursive: true, force: true });
     let lastWhole = -1;
@@ -183,7 +241,8 @@ export class Update {
     if (!result.ok) {
       const why = result.reason === 'too-large' ? `size mismatch: ${result.message}` : result.message;
       this.updaterError(why);
-      throw new InstallError(result.reason === 'rejected' || result.reason === 'too-large' ? `${why}; the download was discarded` : `download failed: ${why}`);
+      const discarded = result.reason === 'rejected' || result.reason === 'too-large';
+      throw new InstallError(discarded ? 'verify' : 'download', discarded ? `${why}; the download was discarded` : `download failed: ${why}`);
     }
     return result.path;
   }
@@ -191,13 +250,13 @@ export class Update {
   private async handOver(invocation: InstallerInvocation): Promise<void> {
     if (invocation.detached) {
       const started = await startDetached(invocation.file, invocation.args, { timeoutMs: INSTALLER_START_TIMEOUT_MS });
-      if (!started.ok) throw new InstallError(`the installer did not start: ${started.error}`);
+      if (!started.ok) throw new InstallError('hand-over', `the installer did not start: ${started.error}`);
       return;
     }
     const run = await runCommand(invocation.file, invocation.args, { timeoutMs: INSTALLER_TIMEOUT_MS, maxBuffer: 64 * 1024 });
     if (!run.ok) {
       const detail = run.stderr.trim().slice(-300);
-      throw new InstallError(`the installer failed: ${run.error}${detail ? ` (${detail})` : ''}`);
+      throw new InstallError('hand-over', `the installer failed: ${run.error}${detail ? ` (${detail})` : ''}`);
     }
   }
 }

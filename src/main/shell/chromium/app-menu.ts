@@ -138,7 +138,10 @@ export class ApplicationMenu {
         if (!item) return;
         this.close();
         // The item acts on the window the menu was opened from, once that has the focus again.
-        void target.focusAndWait().then(() => runMenuItem(this.shell, item, target.isDestroyed() ? undefined : target));
+        target
+          .focusAndWait()
+          .then(() => runMenuItem(this.shell, item, target.isDestroyed() ? undefined : target))
+          .catch((err: unknown) => console.error(`[Shell] menu item "${item.label ?? ''}" failed:`, err));
       },
       onEvent: (name) => {
         if (this.opened?.surface !== surface) return;

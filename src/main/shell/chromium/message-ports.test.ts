@@ -108,6 +108,15 @@ describe('message ports', () => {
     expect(registry.ownedBy(port1.id, b)).toBeUndefined();
   });
 
+  it('never hands both ends of one channel to the same page', () => {
+    const registry = new PortRegistry();
+    const { port1, port2 } = registry.createChannel();
+    const a = page();
+    expect(registry.handOver([port1, port2], a)).toEqual([port1]);
+    expect(registry.handOver([port2], a)).toEqual([]);
+    expect(registry.handOver([port2], page())).toEqual([port2]);
+  });
+
   it('closes both ends when a page goes away, and forgets its ends', () => {
     const { registry, port1, port2, a, b } = linked();
     a.destroyed = true;

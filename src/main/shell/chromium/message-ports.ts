@@ -78,6 +78,8 @@ export class PortRegistry {
     for (const port of ports) {
       const relay = this.ports.get(port.id);
       if (!relay || relay.owner) continue; // an end goes to one page only
+      // Both ends in one page would be a page talking to itself.
+      if (relay.peer?.owner === owner) continue;
       relay.attach(owner);
       handed.push(relay);
     }

@@ -40,6 +40,17 @@ const SHELL_BINDING = '__lanqiShellEvent';
 // A page that is up to no good can send a lot; it must not take the host's memory with it.
 const MAX_PAYLOAD_CHARS = 64 * 1024 * 1024;
 
+/** A listener that logs what it throws instead of letting it reach the driver (and end the host). */
+function guard<A extends unknown[]>(what: string, listener: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    try {
+      listener(...args);
+    } catch (err) {
+      console.error(`[Shell] ${what} handler failed:`, err);
+    }
+  };
+}
+
 export class PageSession {
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId = '';
@@ -63,7 +74,8 @@ export class PageSession {
 
   private async install(): Promise<void> {
     const { cdp } = this;
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    // What a handler throws must not reach the driver's event loop, which would end the host.
+    cdp.on('Runtime.executionContextCreated', guard('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string };
       const info: ContextInfo = {
         id: context.id,
@@ -77,26 +89,26 @@ export class PageSession {
         this.bridgeContext = info;
         this.options.onWorldCreated();
       }
-    });
-    cdp.on('Runtime.executionContextDestroyed', (event) => {
+    }));
+    cdp.on('Runtime.executionContextDestroyed', guard('Runtime.executionContextDestroyed', (event) => {
       const id = (event as { executionContextId: number }).executionContextId;
       if (this.bridgeContext?.id === id) this.bridgeContext = undefined;
       this.contexts.delete(id);
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
+    }));
+    cdp.on('Runtime.executionContextsCleared', guard('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.bridgeContext = undefined;
-    });
-    cdp.on('Page.frameStartedNavigating', ({ frameId }) => {
+    }));
+    cdp.on('Page.frameStartedNavigating', guard('Page.frameStartedNavigating', ({ frameId }) => {
       if (frameId === this.mainFrameId) this.options.onNavigationStarted?.();
-    });
-    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    }));
+    cdp.on('Runtime.bindingCalled', guard('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === BRIDGE.binding) this.onBinding(payload, executionContextId);
       else if (name === SHELL_BINDING && this.contexts.get(executionContextId)?.frameId === this.mainFrameId) {
         // Small values only: the helpers send names and a few numbers.
         if (payload.length <= 4096) this.options.onShellEvent(payload);
       }
-    });
+    }));
 
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;

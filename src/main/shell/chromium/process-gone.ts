@@ -111,7 +111,12 @@ export class ChildProcessWatcher {
       this.rest = lines.pop() ?? '';
       for (const line of lines) {
         const details = parseChildProcessLine(line);
-        if (details) this.onGone(details);
+        if (!details) continue;
+        try {
+          this.onGone(details);
+        } catch (err) {
+          console.error('[Shell] a child process loss could not be handled:', err);
+        }
       }
       return read > 0;
     } catch (err) {

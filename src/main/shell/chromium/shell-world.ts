@@ -90,6 +90,12 @@ export const SHELL_WORLD_SCRIPT = `(() => {
         const content = document.getElementById('surface');
         if (content) new ResizeObserver(measure).observe(content);
       });
+      // Once the window has its new size, the host checks that the content fits inside it.
+      let remeasure = 0;
+      addEventListener('resize', () => {
+        clearTimeout(remeasure);
+        remeasure = setTimeout(measure, 50);
+      });
       // A right-click on an element that names a menu opens it; following a link in a menu closes it.
       addEventListener('contextmenu', (event) => {
         const opener = event.target instanceof Element ? event.target.closest('[data-menu]') : null;
@@ -97,10 +103,10 @@ export const SHELL_WORLD_SCRIPT = `(() => {
         if (!target) return;
         event.preventDefault();
         target.open = true;
-        target.querySelector('a')?.focus();
+        target.querySelector('button, a')?.focus();
       }, true);
       addEventListener('click', (event) => {
-        const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+        const link = event.target instanceof Element ? event.target.closest('button, a[href]') : null;
         const details = link?.closest('details');
         if (details) setTimeout(() => { details.open = false; }, 0);
       }, true);

@@ -192,11 +192,17 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   private async shutdown(code: number, beforeExit?: () => void): Promise<void> {
     this.exiting = true;
-    await this.shell.closeBrowser(CLOSE_TIMEOUT_MS);
-    beforeExit?.();
-    this.lock?.release();
-    if (this.relaunchRequested) this.spawnAgain();
-    process.exit(code);
+    try {
+      await this.shell.closeBrowser(CLOSE_TIMEOUT_MS);
+      beforeExit?.();
+      this.lock?.release();
+      if (this.relaunchRequested) this.spawnAgain();
+    } catch (err) {
+      // A host on its way out must still leave, not linger without windows.
+      console.error('[Shell] shutting down failed:', err);
+    } finally {
+      process.exit(code);
+    }
   }
 
   relaunch(): void {
@@ -333,6 +339,7 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
   private readonly env: NodeJS.ProcessEnv;
   private markerCount = 0;
   private browserClosing = false;
+  private stalledOpens = 0;
 
   constructor(private readonly config: ChromiumShellConfig) {
     this.env = config.env ?? process.env;
@@ -417,7 +424,9 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
       process.on(signal, () => (this.app.quitting || this.app.exiting ? process.exit(1) : this.app.quit()));
     }
     await context.route('**/*', (route) => this.onRoute(route));
-    context.on('page', (page) => void this.onNewPage(page));
+    context.on('page', (page) => {
+      this.onNewPage(page).catch((err: unknown) => console.error('[Shell] a new window could not be handled:', err));
+    });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.claimedPages.add(page);
     this.firstPage = { page, marker };
@@ -429,8 +438,12 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     if (browser) {
       const cdp = await browser.newBrowserCDPSession();
       cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
-        const window = this.windowByTarget(targetId);
-        if (window) window.onRendererGone({ reason: renderReason(status), exitCode: errorCode });
+        try {
+          const window = this.windowByTarget(targetId);
+          if (window) window.onRendererGone({ reason: renderReason(status), exitCode: errorCode });
+        } catch (err) {
+          console.error('[Shell] a renderer loss could not be handled:', err);
+        }
       });
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       this.browserCdp = cdp;
@@ -583,6 +596,13 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
         if (this.pendingMarkers.delete(marker)) reject(new Error('the new window did not open'));
       }, NEW_WINDOW_TIMEOUT_MS).unref();
     });
+    // The time-out can come while an opener is still being sought (a flooded page answers
+    // late or never): its rejection is awaited below, and must not count as unhandled before.
+    claimed.catch(() => {});
+    if (this.stalledOpens > 0) {
+      this.stalledOpens--;
+      await new Promise((resolve) => setTimeout(resolve, NEW_WINDOW_TIMEOUT_MS + OPENER_TIMEOUT_MS));
+    }
     const features = `popup,noopener,width=${options.width ?? 800},height=${options.height ?? 600}`;
     const open = `void window.open(${JSON.stringify(blankPageUrl(marker))}, '_blank', ${JSON.stringify(features)})`;
     if (!(await this.openFromSomeWindow(open, replacing))) {
@@ -622,6 +642,11 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
       if (ok) return true;
     }
     return false;
+  }
+
+  /** Test control: the next new windows find their opener hung past the time-out, as under a flooded page. */
+  stallWindowOpens(count: number): void {
+    this.stalledOpens = Math.max(0, Math.floor(count));
   }
 
   windows(): ChromiumWindow[] {

@@ -42,14 +42,31 @@ describe('shell pages', () => {
     expect(SURFACE_POLICY).not.toMatch(/script-src/);
   });
 
-  it('a box offers its buttons in order as action links, the default one focused', () => {
-    const html = messageBoxPage({ token: 'abc', type: 'info', title: '关于', message: 'm', detail: 'a\nb', buttons: ['确定', '退出'], defaultId: 1 });
-    const links = [...html.matchAll(/<a class="([^"]+)" href="([^"]+)"( autofocus)?>([^<]*)<\/a>/g)].map((m) => [m[2], m[4], Boolean(m[3])]);
-    expect(links).toEqual([
-      ['/__shell/act/abc/button/0', '确定', false],
-      ['/__shell/act/abc/button/1', '退出', true],
+  it('a box offers its buttons in order as action buttons, the default one focused', () => {
+    const doc = parse(messageBoxPage({ token: 'abc', type: 'info', title: '关于', message: 'm', detail: 'a\nb', buttons: ['确定', '退出'], defaultId: 1 }));
+    const buttons = [...doc.querySelectorAll('button')].map((b) => [b.getAttribute('formaction'), b.textContent, b.hasAttribute('autofocus'), b.className]);
+    expect(buttons).toEqual([
+      ['/__shell/act/abc/button/0', '确定', false, 'button'],
+      ['/__shell/act/abc/button/1', '退出', true, 'button default'],
     ]);
-    expect(html).toContain('<title>关于</title>');
+    expect(doc.title).toBe('关于');
+  });
+
+  it('no control of a shell page is a link, so none shows an address when pointed at', () => {
+    const menu = numberMenu([{ label: '编辑', submenu: [{ label: '复制', role: 'copy' }] }], new Map());
+    const pages = [
+      messageBoxPage({ token: 't', type: 'info', title: 'x', message: 'm', detail: '', buttons: ['确定'], defaultId: 0 }),
+      applicationMenuPage('t', 'app', menu),
+      trayPage({ token: 't', tooltip: 'tip', iconData: undefined, glyph: '岚', menu: numberMenu([{ label: '退出' }], new Map()) }),
+    ].map(parse);
+    for (const doc of pages) {
+      expect(doc.querySelectorAll('a').length).toBe(0);
+      const buttons = [...doc.querySelectorAll('button')];
+      expect(buttons.length).toBeGreaterThan(0);
+      // Every button sits in the page's one form and reports only its own action.
+      for (const b of buttons) expect([b.closest('form') !== null, b.getAttribute('type'), b.getAttribute('formaction')?.startsWith('/__shell/act/t/')]).toEqual([true, 'submit', true]);
+    }
+    expect(SURFACE_POLICY).toContain('form-action https://app.invalid/__shell/act/');
   });
 
   it('a menu numbers its items and shows separators, submenus, accelerators and disabled items', () => {
@@ -65,7 +82,7 @@ describe('shell pages', () => {
     expect([...items.values()].map((i) => i.label)).toEqual(['撤销', '复制', '粘贴', '开发者模式']);
     expect(items.get(1)).toBe(copy);
     const html = applicationMenuPage('tok', 'app', entries);
-    expect(html).toContain('<a href="/__shell/act/tok/item/0" autofocus>撤销</a>');
+    expect(html).toContain('<button type="submit" formaction="/__shell/act/tok/item/0" role="menuitem" autofocus>撤销</button>');
     expect(html).toContain('<li class="separator" role="separator"></li>');
     expect(html).toContain('<span class="disabled">粘贴</span>');
     expect(html).not.toContain('item/2');

@@ -1,10 +1,11 @@
 // The pages of the shell's own windows. Their texts come from the host and, through it, from
 // pages, so every text is escaped; the pages run no script (their policy allows none) and
-// report a choice only by following a link, which the shell catches on its way out.
+// report a choice only by submitting a button to its action address, which the shell catches
+// on its way out. Buttons, not links: a link shows its address when the pointer rests on it.
 import type { MessageBoxType } from '../types.js';
-import { actionUrl } from './app-origin.js';
+import { ACTION_PATH, APP_ORIGIN, actionUrl } from './app-origin.js';
 
-export const SURFACE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
+export const SURFACE_POLICY = `default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action ${APP_ORIGIN}${ACTION_PATH}`;
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -12,9 +13,11 @@ export function escapeHtml(text: string): string {
 
 const STYLE = `
   html, body { margin: 0; background: #fff; color: #1f2329; font: 14px/1.5 "Noto Sans CJK SC", "WenQuanYi Zen Hei", system-ui, sans-serif; }
+  form { margin: 0; }
   #surface { width: max-content; box-sizing: border-box; }
-  a { color: inherit; text-decoration: none; }
-  a:focus-visible { outline: 2px solid #3370ff; outline-offset: 1px; }
+  button { margin: 0; padding: 0; border: 0; background: none; color: inherit; font: inherit; text-align: inherit; cursor: default; }
+  button:focus { outline: none; }
+  button:focus-visible { outline: 2px solid #3370ff; outline-offset: 1px; }
   .box { padding: 20px 20px 16px; min-width: 300px; }
   .box .row { display: flex; gap: 14px; align-items: flex-start; }
   .box svg { flex: none; width: 32px; height: 32px; }
@@ -29,8 +32,8 @@ const STYLE = `
   .menu h2, .menu h3 { margin: 0; padding: 6px 12px; font-size: 13px; font-weight: 600; color: #4e5969; border-bottom: 1px solid #e5e6eb; }
   .menu h3 { border: 0; padding-left: 20px; }
   ul { list-style: none; margin: 0; padding: 4px 0; }
-  li > a, li > span { display: flex; justify-content: space-between; gap: 24px; padding: 4px 12px; }
-  li > a:hover, li > a:focus { background: #e8f3ff; }
+  li > button, li > span { display: flex; box-sizing: border-box; width: 100%; justify-content: space-between; gap: 24px; padding: 4px 12px; }
+  li > button:hover, li > button:focus { background: #e8f3ff; }
   li > span.disabled { color: #a9aeb8; }
   li.separator { border-top: 1px solid #e5e6eb; margin: 4px 0; }
   .accelerator { color: #86909c; font-size: 12px; }
@@ -42,7 +45,13 @@ const STYLE = `
 `;
 
 function page(title: string, body: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
+  // One form for the page: each button names its own action address.
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><form method="get">${body}</form></body></html>`;
+}
+
+/** A control that reports `action` when used. */
+function actionButton(token: string, action: string, attributes: string, content: string): string {
+  return `<button type="submit" formaction="${actionUrl(token, action)}"${attributes}>${content}</button>`;
 }
 
 const ICONS: Record<Exclude<MessageBoxType, 'none'>, string> = {
@@ -70,7 +79,7 @@ export function messageBoxPage(box: BoxPage): string {
   const buttons = box.buttons
     .map((label, i) => {
       const isDefault = i === box.defaultId;
-      return `<a class="button${isDefault ? ' default' : ''}" href="${actionUrl(box.token, `button/${i}`)}"${isDefault ? ' autofocus' : ''}>${escapeHtml(label)}</a>`;
+      return actionButton(box.token, `button/${i}`, ` class="button${isDefault ? ' default' : ''}"${isDefault ? ' autofocus' : ''}`, escapeHtml(label));
     })
     .join('');
   const detail = box.detail ? `<p class="detail">${escapeHtml(box.detail)}</p>` : '';
@@ -94,7 +103,7 @@ function menuList(token: string, entries: ShownMenuEntry[], autofocus: { done: b
     if (!entry.enabled) return `<li><span class="disabled">${escapeHtml(entry.label)}${accelerator}</span></li>`;
     const focus = autofocus.done ? '' : ' autofocus';
     autofocus.done = true;
-    return `<li><a href="${actionUrl(token, `item/${entry.id}`)}"${focus}>${escapeHtml(entry.label)}${accelerator}</a></li>`;
+    return `<li>${actionButton(token, `item/${entry.id}`, ` role="menuitem"${focus}`, escapeHtml(entry.label) + accelerator)}</li>`;
   });
   return `<ul role="menu">${items.join('')}</ul>`;
 }
@@ -128,6 +137,6 @@ export function trayPage(tray: TrayPage): string {
     : '';
   return page(
     tray.tooltip,
-    `<main id="surface" class="tray"><div class="head"><a class="icon" href="${actionUrl(tray.token, 'click')}" title="${escapeHtml(tray.tooltip)}" data-menu="tray-menu">${icon}</a><span class="tooltip">${escapeHtml(tray.tooltip)}</span></div>${menu}</main>`,
+    `<main id="surface" class="tray"><div class="head">${actionButton(tray.token, 'click', ` class="icon" title="${escapeHtml(tray.tooltip)}" data-menu="tray-menu"`, icon)}<span class="tooltip">${escapeHtml(tray.tooltip)}</span></div>${menu}</main>`,
   );
 }

@@ -7,9 +7,9 @@ import type { ChromiumWindow } from './window.js';
 
 // The shell's own windows: message boxes, the opened application menu and the tray stand-in.
 // Each is a small page window of the app origin whose page only this module serves (to that
-// window alone), sized to what it shows and placed by its owner. A choice in it is a link to
-// an action address, caught here when the window asks for it and answered with an abort, so
-// the page stays as it is and nothing of it needs a bridge.
+// window alone), sized to what it shows and placed by its owner. A choice in it is a button
+// submitted to an action address, caught here when the window asks for it and answered with an
+// abort, so the page stays as it is and nothing of it needs a bridge.
 
 export type SurfaceKind = 'box' | 'menu' | 'tray';
 
@@ -44,6 +44,7 @@ export class Surface {
   readonly token = randomBytes(12).toString('hex');
   private shown = false;
   private focusedOnce = false;
+  private fitted: { width: number; height: number } | undefined;
 
   constructor(
     readonly window: ChromiumWindow,
@@ -67,10 +68,18 @@ export class Surface {
     this.window.destroy();
   }
 
+  /**
+   * The page's size report, at load, when its content changes and after each resize of the
+   * window. The frame is what the outer size has beyond the inner one, and may only be known
+   * once the window is on screen, so the window is fitted again until the content fits; what
+   * the screen cannot hold scrolls.
+   */
   async onSize(size: SurfaceSize): Promise<void> {
-    const width = Math.ceil(size.width + Math.max(0, size.outerWidth - size.innerWidth));
-    const height = Math.ceil(size.height + Math.max(0, size.outerHeight - size.innerHeight));
     const screen = size.screen;
+    const width = Math.min(Math.ceil(size.width + Math.max(0, size.outerWidth - size.innerWidth)), Math.max(1, screen.width));
+    const height = Math.min(Math.ceil(size.height + Math.max(0, size.outerHeight - size.innerHeight)), Math.max(1, screen.height));
+    if (this.shown && this.fitted?.width === width && this.fitted.height === height) return;
+    this.fitted = { width, height };
     const at = await this.options.place({ width, height }, screen);
     // On screen even when the owner asked for a place partly off it.
     const x = Math.round(Math.min(Math.max(at.x, screen.x), screen.x + Math.max(0, screen.width - width)));

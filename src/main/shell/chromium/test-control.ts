@@ -109,6 +109,10 @@ async function handle(shell: ChromiumShell, token: string, req: IncomingMessage,
         cdp?.send('Page.crash').catch(() => {});
         return send(200, { ok: true });
       }
+      case '/stall-window-opens':
+        // The next new windows find their opener hung past the time-out, as under a flooded page.
+        shell.stallWindowOpens(Number(body.count ?? 1));
+        return send(200, { ok: true });
       case '/evaluate':
         return send(200, { value: await windowById(shell, body.windowId).evaluateInPage(String(body.expression)) });
       case '/bounds':

@@ -137,6 +137,17 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
 type Op<T> = () => Promise<T>;
 
+/** A listener of the driver's events that logs what it throws instead of ending the host. */
+function guarded<A extends unknown[]>(what: string, listener: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    try {
+      listener(...args);
+    } catch (err) {
+      console.error(`[Shell] ${what} handler failed:`, err);
+    }
+  };
+}
+
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
   readonly id = nextWindowId++;
   readonly webContents: ChromiumWebContents;
@@ -173,16 +184,19 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.surface = kind.surface;
     this.webContents = new ChromiumWebContents(this);
     const { width = 800, height = 600, x, y } = options;
-    this.queue = opened.then(({ page, marker }) =>
-      this.prepare(page, marker, {
-        show: options.show !== false,
-        bounds: { width, height, ...(x !== undefined ? { x } : {}), ...(y !== undefined ? { y } : {}) },
-      }),
-    );
-    this.queue.catch((err) => {
-      console.error('[Shell] window could not be opened:', err);
-      this.markDestroyed();
-    });
+    // The queue itself never rejects: a window that could not be opened is destroyed, and
+    // what was asked of it afterwards is skipped rather than failing with the same error.
+    this.queue = opened
+      .then(({ page, marker }) =>
+        this.prepare(page, marker, {
+          show: options.show !== false,
+          bounds: { width, height, ...(x !== undefined ? { x } : {}), ...(y !== undefined ? { y } : {}) },
+        }),
+      )
+      .catch((err: unknown) => {
+        console.error('[Shell] window could not be opened:', err);
+        this.markDestroyed();
+      });
     // Arming the close veto only when someone listens keeps plain windows closing as usual.
     EventEmitter.prototype.on.call(this, 'newListener', (event: string | symbol) => {
       if (event === 'close' && !this.closeVeto) {
@@ -198,20 +212,39 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     return next;
   }
 
+  /** An operation nobody waits for: its failure is logged, never left to end the host. */
+  private runDetached(what: string, op: Op<unknown>): void {
+    this.run(op).catch((err: unknown) => {
+      if (!this.destroyed) console.warn(`[Shell] window ${this.id}: ${what} failed:`, err instanceof Error ? err.message : err);
+    });
+  }
+
   private async prepare(page: Page, marker: string, placement: { show: boolean; bounds: Partial<Rectangle> }): Promise<void> {
     this.page = page;
     // Every handler asks whether its page still shows this window: a replaced page says nothing.
     const current = () => this.page === page;
-    page.on('close', () => {
-      if (current()) this.markDestroyed();
-    });
-    page.on('console', (msg) => {
-      if (current()) this.webContents.fire('console-message', { level: CONSOLE_LEVELS[msg.type()] ?? 1, message: msg.text() });
-    });
-    page.on('dialog', (dialog) => (current() ? this.onDialog(dialog) : void dialog.dismiss().catch(() => {})));
-    page.on('load', () => {
-      if (current()) this.onLoad();
-    });
+    page.on(
+      'close',
+      guarded('page close', () => {
+        if (current()) this.markDestroyed();
+      }),
+    );
+    page.on(
+      'console',
+      guarded('page console', (msg) => {
+        if (current()) this.webContents.fire('console-message', { level: CONSOLE_LEVELS[msg.type()] ?? 1, message: msg.text() });
+      }),
+    );
+    page.on(
+      'dialog',
+      guarded('page dialog', (dialog) => (current() ? this.onDialog(dialog) : void dialog.dismiss().catch(() => {}))),
+    );
+    page.on(
+      'load',
+      guarded('page load', () => {
+        if (current()) this.onLoad();
+      }),
+    );
 
     this.webContents.session = await PageSession.attach(page, {
       scripts: this.host.scripts,
@@ -250,7 +283,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     }
     switch (name) {
       case 'resize':
-        void this.run(() => this.keepSize());
+        this.runDetached('keeping its size', () => this.keepSize());
         return;
       case 'focus':
       case 'blur':
@@ -355,39 +388,50 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   private startHeartbeat(): void {
-    const beat = async () => {
-      const session = this.webContents.session;
-      if (this.destroyed || !session) return;
-      if (this.crashed) {
-        this.heartbeat = setTimeout(beat, HEARTBEAT_MS);
-        this.heartbeat.unref();
-        return;
-      }
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<'timeout'>((resolve) => {
-        timer = setTimeout(() => resolve('timeout'), HEARTBEAT_TIMEOUT_MS);
-      });
-      const answer = await Promise.race([session.evaluateInWorld('1').then(() => 'ok' as const, () => 'ok' as const), timeout]);
-      clearTimeout(timer);
+    const next = () => {
       if (this.destroyed) return;
-      // A page replaced meanwhile has answered for an old session.
-      if (session !== this.webContents.session || this.crashed) {
-        this.heartbeat = setTimeout(beat, HEARTBEAT_MS);
-        this.heartbeat.unref();
-        return;
-      }
-      if (answer === 'timeout' && !this.unresponsive) {
-        this.unresponsive = true;
-        this.webContents.fire('unresponsive');
-      } else if (answer === 'ok' && this.unresponsive) {
-        this.unresponsive = false;
-        this.webContents.fire('responsive');
-      }
-      this.heartbeat = setTimeout(beat, HEARTBEAT_MS);
+      this.heartbeat = setTimeout(() => void beat(), HEARTBEAT_MS);
       this.heartbeat.unref();
     };
-    this.heartbeat = setTimeout(beat, HEARTBEAT_MS);
-    this.heartbeat.unref();
+    const beat = async () => {
+      try {
+        await this.beat();
+      } catch (err) {
+        console.error(`[Shell] window ${this.id}: heartbeat failed:`, err);
+      } finally {
+        next();
+      }
+    };
+    next();
+  }
+
+  /** One look at whether the page still answers; tells the host when that changes. */
+  private async beat(): Promise<void> {
+    const session = this.webContents.session;
+    if (this.destroyed || !session || this.crashed) return;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), HEARTBEAT_TIMEOUT_MS);
+    });
+    const answer = await Promise.race([
+      Promise.resolve()
+        .then(() => session.evaluateInWorld('1'))
+        .then(
+          () => 'ok' as const,
+          () => 'ok' as const,
+        ),
+      timeout,
+    ]);
+    clearTimeout(timer);
+    // A page replaced meanwhile has answered for an old session.
+    if (this.destroyed || session !== this.webContents.session || this.crashed) return;
+    if (answer === 'timeout' && !this.unresponsive) {
+      this.unresponsive = true;
+      this.webContents.fire('unresponsive');
+    } else if (answer === 'ok' && this.unresponsive) {
+      this.unresponsive = false;
+      this.webContents.fire('responsive');
+    }
   }
 
   private markDestroyed(): void {
@@ -419,7 +463,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   show(): void {
-    void this.run(async () => {
+    this.runDetached('show', async () => {
       const wasVisible = this.visible;
       if (this.xid && !this.visible) await this.host.x11.map(this.xid);
       this.visible = true;
@@ -433,7 +477,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   /** Shows the window and leaves the focus where it is. */
   showInactive(): void {
-    void this.run(async () => {
+    this.runDetached('show', async () => {
       const wasVisible = this.visible;
       if (this.xid && !this.visible) await this.host.x11.mapInactive(this.xid);
       this.visible = true;
@@ -446,13 +490,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   /** Keeps the window above the others once it is on screen (the shell's boxes and tray). */
   keepAbove(): void {
-    void this.run(async () => {
+    this.runDetached('keeping above', async () => {
       if (this.xid && this.visible) await this.host.x11.keepAbove(this.xid);
     });
   }
 
   hide(): void {
-    void this.run(async () => {
+    this.runDetached('hide', async () => {
       if (!this.visible) return;
       if (this.xid) await this.host.x11.unmap(this.xid);
       else await this.setWindowState('minimized');
@@ -464,7 +508,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   focus(): void {
-    void this.run(() => this.focusNow());
+    this.runDetached('focus', () => this.focusNow());
   }
 
   private async focusNow(): Promise<void> {
@@ -479,14 +523,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   restore(): void {
-    void this.run(async () => {
+    this.runDetached('restore', async () => {
       await this.setWindowState('normal');
       this.minimized = false;
     });
   }
 
   minimize(): void {
-    void this.run(async () => {
+    this.runDetached('minimise', async () => {
       await this.setWindowState('minimized');
       this.minimized = true;
     });
@@ -561,12 +605,22 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     }
     this.restoringUrl = url;
     try {
+      // Failing here leaves the window as it was (gone or hung): a later reload tries again.
       const { page, marker } = await this.host.openPage(this.options, this);
       const wasUnresponsive = this.unresponsive;
       this.crashed = false;
       this.unresponsive = false;
       oldSession?.dispose();
-      await this.prepare(page, marker, { show: this.visible, bounds });
+      try {
+        await this.prepare(page, marker, { show: this.visible, bounds });
+      } catch (err) {
+        // The old page has no session any more: only a new one can bring the window back.
+        this.crashed = true;
+        // The window goes on with its old page, so closing the new one does not end it.
+        this.page = old;
+        void page.close({ runBeforeUnload: false }).catch(() => {});
+        throw err;
+      }
       void old?.close({ runBeforeUnload: false }).catch(() => {});
       if (wasUnresponsive) this.webContents.fire('responsive');
       if (this.visible) await this.focusNow();

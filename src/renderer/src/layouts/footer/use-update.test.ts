@@ -159,6 +159,46 @@ describe('install and progress', () => {
     expect(state.updateProgress.value).toBe(45.67);
   });
 
+  it.each([
+    ['forced', 1],
+    ['optional', 0],
+  ])('%s update that fails: the dialog says why, can be closed, and "重试" asks the host again', async (_, forceupgrade) => {
+    const f = fakes();
+    const { state } = await footer(f);
+    f.push({ state: 1, msg: { version: '1.0.16' } });
+    f.answer({ code: 200, data: { version: '1.0.16', forceupgrade } });
+    await settle();
+    state.confirmUpdate();
+    f.push({ state: 3, msg: { percent: 40 } });
+    expect(state.canCloseUpdateDialog.value).toBe(!forceupgrade);
+
+    f.push({ state: 4, msg: { reason: 'verify', message: '更新文件校验失败，已丢弃，请重试' } });
+    expect([state.updateProgressShow.value, state.updateFailure.value]).toEqual([false, '更新文件校验失败，已丢弃，请重试']);
+    expect(state.canCloseUpdateDialog.value).toBe(true);
+    let closed = false;
+    state.beforeClose(() => (closed = true));
+    expect(closed).toBe(true);
+
+    state.confirmUpdate();
+    expect([f.calls.confirm, state.updateProgressShow.value, state.updateFailure.value]).toEqual([2, true, undefined]);
+    expect(state.canCloseUpdateDialog.value).toBe(!forceupgrade);
+  });
+
+  it.each([
+    ['a failure without a text', false],
+    ['a refused ConfirmUpdate', true],
+  ])('%s still ends the progress with a general reason', async (_, refused) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const f = fakes();
+    const { state } = await footer(f);
+    f.push({ state: 1, msg: { version: '1.0.16' } });
+    if (refused) f.deps.bridge.ConfirmUpdate.invoke = () => Promise.reject(new Error('gone'));
+    state.confirmUpdate();
+    if (!refused) f.push({ state: 4, msg: {} });
+    await settle();
+    expect([state.updateProgressShow.value, state.updateFailure.value]).toEqual([false, '更新失败，请重试']);
+  });
+
   it('any progress message switches to the progress, even before "立即更新"', async () => {
     const f = fakes();
     const { state } = await footer(f);

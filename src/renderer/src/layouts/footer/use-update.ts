@@ -30,6 +30,8 @@ export function cutPercent(value: unknown): number | undefined {
   return Math.floor(Math.round(clamped * 1e6) / 1e4) / 100;
 }
 
+const FALLBACK_FAILURE = '更新失败，请重试';
+
 /** The footer's version, update notice and update dialog. */
 export function useUpdate(deps: UpdateDeps = defaultDeps()) {
   const nowVersion = ref('');
@@ -40,9 +42,12 @@ export function useUpdate(deps: UpdateDeps = defaultDeps()) {
   const updateProgress = ref(0);
   const updateProgressShow = ref(false);
   const updateDialogShow = ref(false);
+  /** Why the last install did not happen; the dialog says it and offers a retry. */
+  const updateFailure = ref<string>();
 
   const isForceUpdate = computed(() => versionUpdateInfo.value?.forceupgrade === 1);
-  const canCloseUpdateDialog = computed(() => !isForceUpdate.value && !updateForceChecking.value);
+  // A forced update that failed must not trap the dealer behind the dialog.
+  const canCloseUpdateDialog = computed(() => (!isForceUpdate.value || updateFailure.value !== undefined) && !updateForceChecking.value);
   const releaseNotesHtml = computed(() => renderReleaseNotes(versionUpdateInfo.value?.updateTips || updateInfo.value?.releaseNotes || ''));
   const shownVersion = computed(() => {
     const version = versionUpdateInfo.value?.version || updateInfo.value?.version;
@@ -57,6 +62,7 @@ export function useUpdate(deps: UpdateDeps = defaultDeps()) {
     updateInfo.value = info;
     versionUpdateInfo.value = undefined;
     updateProgressShow.value = false;
+    updateFailure.value = undefined;
     updateForceChecking.value = true;
     updateShow.value = true;
     updateDialogShow.value = true;
@@ -77,7 +83,16 @@ export function useUpdate(deps: UpdateDeps = defaultDeps()) {
       const percent = cutPercent(message.msg?.percent);
       if (percent !== undefined) updateProgress.value = percent;
       updateProgressShow.value = true;
+      updateFailure.value = undefined;
+    } else if (message?.state === 4) {
+      const text = message.msg?.message;
+      fail(typeof text === 'string' && text ? text : FALLBACK_FAILURE);
     }
+  }
+
+  function fail(text: string) {
+    updateFailure.value = text;
+    updateProgressShow.value = false;
   }
 
   function openDialog() {
@@ -93,9 +108,15 @@ export function useUpdate(deps: UpdateDeps = defaultDeps()) {
     if (canCloseUpdateDialog.value) done();
   }
 
+  /** "立即更新", and "重试" after a failure. */
   function confirmUpdate() {
+    updateFailure.value = undefined;
+    updateProgress.value = 0;
     updateProgressShow.value = true;
-    deps.bridge.ConfirmUpdate.invoke().catch((err: unknown) => console.error('[Footer] ConfirmUpdate 失败:', err));
+    deps.bridge.ConfirmUpdate.invoke().catch((err: unknown) => {
+      console.error('[Footer] ConfirmUpdate 失败:', err);
+      fail(FALLBACK_FAILURE);
+    });
   }
 
   let mounted = false;
@@ -127,6 +148,7 @@ export function useUpdate(deps: UpdateDeps = defaultDeps()) {
     updateProgress,
     updateProgressShow,
     updateDialogShow,
+    updateFailure,
     isForceUpdate,
     canCloseUpdateDialog,
     releaseNotesHtml,
