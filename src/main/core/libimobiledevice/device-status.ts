@@ -71,8 +71,6 @@ export interface DeviceStatusOptions {
   run?: DeviceToolRunner;
   platform?: NodeJS.Platform;
   removeFile?: (path: string) => Promise<void>;
-  /** Clock of the repeated-line filter (tests). */
-  now?: () => number;
 }
 
 export class DeviceStatusFSM extends TypedEmitter<DeviceStatusEvents> {
@@ -89,7 +87,7 @@ export class DeviceStatusFSM extends TypedEmitter<DeviceStatusEvents> {
     this.run = options.run ?? createToolRunner();
     this.platform = options.platform ?? process.platform;
     this.removeFile = options.removeFile ?? ((path) => rm(path));
-    this.lines = new RepeatedLineFilter(undefined, options.now);
+    this.lines = new RepeatedLineFilter();
   }
 
   /** Logs a per-cycle line of one device, leaving out repeats within a minute. */

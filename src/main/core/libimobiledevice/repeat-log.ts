@@ -12,14 +12,11 @@ interface LastLine {
 export class RepeatedLineFilter {
   private readonly last = new Map<string, LastLine>();
 
-  constructor(
-    private readonly intervalMs = REPEAT_LOG_INTERVAL_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly intervalMs = REPEAT_LOG_INTERVAL_MS) {}
 
   /** The text to write now, or undefined when it repeats the last line of `key` within the interval. */
   pass(key: string, text: string): string | undefined {
-    const now = this.now();
+    const now = Date.now();
     const last = this.last.get(key);
     const repeat = last !== undefined && last.text === text;
     if (repeat && now - last.at < this.intervalMs) {
