@@ -46,6 +46,11 @@ class PhoneProcess {
         } else if (msg.type === 'reserved') {
           this.answers.get(msg.id)?.(msg.ok);
           this.answers.delete(msg.id);
+        } else if (msg.type === 'taken') {
+          // Node closes this process's copy of a sent socket when the child
+          // acknowledges the handle, and that acknowledgement comes over the
+          // same channel ahead of "taken": the copy is closed by now.
+          this.send({ type: 'open', id: msg.id });
         }
       });
       this.child.on('exit', (code) => {
@@ -84,6 +89,7 @@ class PhoneProcess {
     return (socket, initial, result) => {
       const msg: ToPhone = {
         type: 'tunnel',
+        id: this.nextId++,
         port,
         ok: result(RESULT.OK).toString('base64'),
         refused: result(RESULT.CONNREFUSED).toString('base64'),

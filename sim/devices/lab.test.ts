@@ -69,9 +69,7 @@ describe('lab entry', () => {
   }, 20_000);
 });
 
-// Now and then, with the whole suite running, a tool's first connection to a fresh lab gets no
-// answer and the tool waits out its time-out; until that is found, these get a second try.
-describe('trust states through idevicepair and ideviceinfo', { retry: 2 }, () => {
+describe('trust states through idevicepair and ideviceinfo', () => {
   let t: TestLab;
   beforeEach(async () => {
     t = await startTestLab();

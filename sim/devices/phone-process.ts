@@ -15,10 +15,14 @@ export type ToPhone =
   | { type: 'cut' }
   /** Does a service port listen? A yes reserves it for the tunnel that follows. */
   | { type: 'reserve'; id: number; port: number }
-  /** A Connect's socket comes with it; the phone answers the Connect with `ok` or `refused` (base64 frames). */
-  | { type: 'tunnel'; port: number; ok: string; refused: string; initial: string };
+  /**
+   * A Connect's socket comes with it; the phone refuses at once (`refused`, a
+   * base64 frame) or says `taken` and answers `ok` only on the lab's `open`.
+   */
+  | { type: 'tunnel'; id: number; port: number; ok: string; refused: string; initial: string }
+  | { type: 'open'; id: number };
 
-export type FromPhone = { type: 'ready' } | { type: 'reserved'; id: number; ok: boolean };
+export type FromPhone = { type: 'ready' } | { type: 'reserved'; id: number; ok: boolean } | { type: 'taken'; id: number };
 
 const FIRST_SERVICE_PORT = 49152;
 // Debian's libimobiledevice reads a service's 4-byte length in one read, so services never split writes.
@@ -28,6 +32,8 @@ let phone: VirtualPhone | null = null;
 const openPorts = new Map<number, ServiceHandler>();
 const reserved = new Map<number, ServiceHandler>();
 const sockets = new Set<Socket>();
+/** Tunnels taken but not yet answered, by the lab's id. */
+const taken = new Map<number, { socket: Socket; service: ServiceHandler | 'lockdown'; ok: Buffer; initial: Buffer }>();
 let nextPort = FIRST_SERVICE_PORT;
 
 const services: PhoneServices = {
@@ -64,6 +70,7 @@ process.on('message', (msg: ToPhone, handle: unknown) => {
       return;
     case 'cut':
       for (const s of sockets) s.destroy();
+      taken.clear();
       openPorts.clear();
       reserved.clear();
       return;
@@ -90,8 +97,19 @@ process.on('message', (msg: ToPhone, handle: unknown) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
       socket.setNoDelay?.(true);
-      socket.write(Buffer.from(msg.ok, 'base64'));
-      const initial = Buffer.from(msg.initial, 'base64');
+      // Until the lab's process has let go of its copy of the socket it still
+      // reads from it and throws the bytes away, so the client, which speaks as
+      // soon as the Connect is answered, must wait for the lab's go-ahead.
+      taken.set(msg.id, { socket, service, ok: Buffer.from(msg.ok, 'base64'), initial: Buffer.from(msg.initial, 'base64') });
+      reply({ type: 'taken', id: msg.id });
+      return;
+    }
+    case 'open': {
+      const tunnel = taken.get(msg.id);
+      taken.delete(msg.id);
+      if (!tunnel || !phone || tunnel.socket.destroyed) return;
+      const { socket, service, ok, initial } = tunnel;
+      socket.write(ok);
       if (service === 'lockdown') serveLockdown(socket, initial, phone, services);
       else service(socket, initial, phone, writeOptions);
       return;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bplistCreator from 'bplist-creator';
 import { IphoneLab } from './iphone-lab.js';
+import { editLabFile, type RawLab } from './lab-file.js';
 import { isDict, parsePlist, toXml, type PlistDict } from './plist.js';
 
 export const EXAMPLE_LAB = fileURLToPath(new URL('./lab.example.yaml', import.meta.url));
@@ -20,10 +21,12 @@ export interface TestLab {
   stop(): Promise<void>;
 }
 
-export async function startTestLab(): Promise<TestLab> {
+/** A lab on a copy of the example file; `edit` changes the copy before the lab reads it. */
+export async function startTestLab(edit?: (lab: RawLab) => void): Promise<TestLab> {
   const dir = mkdtempSync(join(tmpdir(), 'iphone-lab-test-'));
   const labPath = join(dir, 'lab.yaml');
   copyFileSync(EXAMPLE_LAB, labPath);
+  if (edit) editLabFile(labPath, edit);
   const lab = new IphoneLab({ labPath, socketPath: join(dir, 'usbmuxd.sock'), recordsDir: join(dir, 'lockdown') });
   await lab.start();
   // A private HOME: nothing a tool writes ends up in the real user's folders.

@@ -41,8 +41,7 @@ function startManager(info = new DeviceInfo({ run: createToolRunner('/usr/bin') 
   return manager;
 }
 
-// The same rare no-answer of a tool to a fresh lab as in the lab's own trust-state tests: a second try.
-describe.skipIf(!TOOLS)('DeviceManager on the iPhone lab', { retry: 2 }, () => {
+describe.skipIf(!TOOLS)('DeviceManager on the iPhone lab', () => {
   beforeEach(async () => {
     for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
     t = await startTestLab();

@@ -1,5 +1,6 @@
 // The rename table from the tools' keys to the fields the page and the back office read.
 // Several source keys feed one field; the first value found wins.
+import { maskPersonalData } from './personal-data.js';
 
 export const mappings = {
   CycleCount: 'cycleCount',
@@ -110,7 +111,7 @@ export function remapFields(merged: ReadonlyMap<string, unknown>, rows: Readonly
     if (target === undefined || value === undefined) continue;
     if (Object.hasOwn(out, target)) continue;
     out[target] = value;
-    console.log('===>组装对象：', source, target, value);
+    console.log('===>组装对象：', source, target, maskPersonalData(value, source));
   }
   return out as IosDeviceFields;
 }

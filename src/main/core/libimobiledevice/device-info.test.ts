@@ -4,6 +4,8 @@ import { DeviceInfo } from './device-info.js';
 import { decodeHexText, deepConvertBuffer, normalizePlistBooleanString, normalizePlistString, toPageValue } from './device-info-value.js';
 import { remapFields } from './device-info-mappings.js';
 import { failed, fakeTools, ran, type FakeTools } from './fake-tools.test-helper.js';
+import { formatValues } from '../../system/logger.js';
+import { maskPersonalData, maskTail } from './personal-data.js';
 
 const U = '00008030-001A35E02E88802E';
 
@@ -147,6 +149,32 @@ describe('DeviceInfo', () => {
     expect(tools.calls.filter((c) => c.tool === 'ideviceinstaller').map((c) => c.args)).toEqual([['--help'], args, args]);
   });
 
+  it('logs the SIM number and identities with only their last four characters; the record keeps them', async () => {
+    for (const level of ['log', 'warn', 'error'] as const) vi.mocked(console[level]).mockClear();
+    const p = phone();
+    const sim = { PhoneNumber: '+86 138 0013 8000', IntegratedCircuitCardIdentity: '89860118802345678901', InternationalMobileSubscriberIdentity: '460011234567890' };
+    Object.assign(p.values, sim, {
+      InternationalMobileSubscriberIdentityOverride: '460019876543210',
+      CarrierBundleInfoArray: [{ CFBundleIdentifier: 'com.apple.China_cn', IntegratedCircuitCardIdentity: '89860118800000004321', InternationalMobileSubscriberIdentity: '460010000001234', MCC: '460' }],
+    });
+    const data = await new DeviceInfo({ run: toolsFor(p).run }).getDeviceInfo(U);
+    expect(data).toMatchObject({ phoneNumber: sim.PhoneNumber, iccid: sim.IntegratedCircuitCardIdentity, imsi: sim.InternationalMobileSubscriberIdentity, imsiOverride: '460019876543210' });
+
+    const lines = (['log', 'warn', 'error'] as const).flatMap((level) => vi.mocked(console[level]).mock.calls.map((c) => formatValues(c)));
+    const log = lines.join('\n');
+    for (const clear of [...Object.values(sim), '460019876543210', '89860118800000004321', '460010000001234', '138 0013', '0118802345']) expect(log).not.toContain(clear);
+    const assembled = (source: string) => lines.find((l) => l.startsWith(`===>组装对象： ${source} `));
+    expect(assembled('PhoneNumber')).toBe(`===>组装对象： PhoneNumber phoneNumber ${'*'.repeat(13)}8000`);
+    expect(assembled('IntegratedCircuitCardIdentity')).toContain(` ${'*'.repeat(16)}8901`);
+    expect(assembled('InternationalMobileSubscriberIdentity')).toContain(` ${'*'.repeat(11)}7890`);
+    // The stock item's own numbers stay readable.
+    expect(assembled('InternationalMobileEquipmentIdentity')).toContain(' 353988103456781');
+    expect(assembled('SerialNumber')).toContain(' F2LZK3ABN72J');
+    const merged = lines.find((l) => l.startsWith('[DeviceInfo] 合并信息:')) ?? '';
+    expect(merged).toContain('"CarrierBundleInfoArray":[{"CFBundleIdentifier":"com.apple.China_cn","IntegratedCircuitCardIdentity":"****************4321","InternationalMobileSubscriberIdentity":"***********1234","MCC":"460"}]');
+    expect(merged).toContain('"InternationalMobileEquipmentIdentity":"353988103456781"');
+  });
+
   it('refuses a UDID that is not one, without running anything', async () => {
     const tools = toolsFor(phone());
     await expect(new DeviceInfo({ run: tools.run }).getDeviceInfo('../x')).rejects.toThrow('获取设备完整信息失败 ../x: invalid UDID');
@@ -191,6 +219,24 @@ describe('value conversions', () => {
     ['nested', { IORegistry: { WiFiAddress: Buffer.from([1, 2]), list: [Buffer.from('ok')] } }, '', { IORegistry: { WiFiAddress: '01:02', list: ['ok'] } }],
   ])('deepConvertBuffer: %s', (_name, value, key, expected) => {
     expect(deepConvertBuffer(value, key)).toEqual(expected);
+  });
+
+  it('masks personal values for log lines', () => {
+    expect([maskTail('+86 138 0013 8000'), maskTail(460011234567890), maskTail(12345678901234567890n), maskTail('1234'), maskTail(''), maskTail(null), maskTail({ a: 1 })]).toEqual([
+      '*************8000',
+      '***********7890',
+      '****************7890',
+      '****',
+      '',
+      null,
+      '****',
+    ]);
+    expect(maskPersonalData({ phoneNumber: '13800138000', iccid: ['89860118802345678901'], imei: '353988103456781', nested: { IntegratedCircuitCardIdentity2: '89860118800000004321' } })).toEqual({
+      phoneNumber: '*******8000',
+      iccid: ['****************8901'],
+      imei: '353988103456781',
+      nested: { IntegratedCircuitCardIdentity2: '****************4321' },
+    });
   });
 
   it('decodes hex texts and makes records safe for JSON', () => {

@@ -2,6 +2,7 @@
 // registry entries, mobile-gestalt keys and the jailbreak test, merged and renamed.
 import { parseXmlPlist } from '../plist-xml.js';
 import { remapFields, jailbreakBundleIds, type IosDeviceFields } from './device-info-mappings.js';
+import { maskPersonalData } from './personal-data.js';
 import { decodeHexText, deepConvertBuffer, normalizePlistBooleanString, normalizePlistString, toPageValue } from './device-info-value.js';
 import { createToolRunner, describeFailure, type DeviceTool, type DeviceToolRunner } from './tool-path.js';
 import { ToolOptions } from './tool-options.js';
@@ -174,7 +175,7 @@ export class DeviceInfo {
 
     const maker = merged.get('ManufacturerData');
     merged.set('ManufacturerData', maker !== undefined && maker !== null && maker !== '' ? decodeHexText(maker) : '');
-    console.log('[DeviceInfo] 合并信息:', JSON.stringify(toPageValue(Object.fromEntries(merged))));
+    console.log('[DeviceInfo] 合并信息:', JSON.stringify(maskPersonalData(toPageValue(Object.fromEntries(merged)))));
     return toPageValue(remapFields(merged)) as IosDeviceFields;
   }
 }

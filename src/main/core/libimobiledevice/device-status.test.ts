@@ -83,6 +83,40 @@ describe('DeviceStatusFSM', () => {
     expect(tools.calls.filter((c) => c.args[0] === 'validate').every((c) => c.timeoutMs === 3000)).toBe(true);
   });
 
+  it('a phone waiting on its prompt logs each outcome once and repeats at most once a minute; a change at once', async () => {
+    vi.useFakeTimers();
+    let answer = TRUST;
+    const tools = fakeTools((_t, args) => (args[0] === 'validate' ? NOT_PAIRED : args[0] === 'unpair' ? ran('') : answer));
+    const fsm = new DeviceStatusFSM({ run: tools.run, platform: 'linux' });
+    const logged = (what: string): string[] =>
+      vi
+        .mocked(console.log)
+        .mock.calls.map((c) => c.join(' '))
+        .filter((l) => l.includes(what));
+    fsm.watch(U, { timeout: 10 * 60_000 });
+    await vi.advanceTimersByTimeAsync(150_000);
+    expect(tools.calls.filter((c) => c.args[0] === 'pair').length).toBeGreaterThan(100);
+    // At 0, 60 and 120 s; the later ones say how many they stand for.
+    for (const what of ['idevicepair validate', 'idevicepair unpair', 'idevicepair pair', 'Invalid HostID']) expect(logged(what)).toHaveLength(3);
+    expect(logged('idevicepair pair')[0]).toContain('Please accept the trust dialog');
+    expect(logged('idevicepair pair')[1]).toMatch(/此前 59 次相同，未记/);
+
+    answer = PASSCODE;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logged('idevicepair pair')).toHaveLength(4);
+    expect(logged('idevicepair pair')[3]).toContain('Please enter the passcode');
+    answer = TRUST;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logged('idevicepair pair')).toHaveLength(5);
+    expect(logged('idevicepair validate')).toHaveLength(3);
+
+    // A new watch starts a new story: its first outcomes are written again.
+    fsm.watch(U, { timeout: 10 * 60_000 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(logged('idevicepair pair')).toHaveLength(6);
+    fsm.stopAll();
+  });
+
   it('a denial ends the watch; nothing runs afterwards', async () => {
     vi.useFakeTimers();
     const { fsm, states, tools } = watchWith([DENIED]);

@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 import type { RunResult } from '../../platform/command-runner.js';
 import { TypedEmitter } from '../../shell/emitter.js';
+import { RepeatedLineFilter } from './repeat-log.js';
 import { createToolRunner, describeFailure, joinedOutput, type DeviceToolRunner } from './tool-path.js';
 import { isSafeUdid } from './udid.js';
 
@@ -78,12 +79,21 @@ export class DeviceStatusFSM extends TypedEmitter<DeviceStatusEvents> {
   private readonly run: DeviceToolRunner;
   private readonly platform: NodeJS.Platform;
   private readonly removeFile: (path: string) => Promise<void>;
+  // A phone on its trust prompt gives the same answers every cycle for as long as it waits.
+  private readonly lines: RepeatedLineFilter;
 
   constructor(options: DeviceStatusOptions = {}) {
     super();
     this.run = options.run ?? createToolRunner();
     this.platform = options.platform ?? process.platform;
     this.removeFile = options.removeFile ?? ((path) => rm(path));
+    this.lines = new RepeatedLineFilter();
+  }
+
+  /** Logs a per-cycle line of one device, leaving out repeats within a minute. */
+  private logCycle(udid: string, kind: string, level: 'log' | 'warn', text: string): void {
+    const line = this.lines.pass(`${udid}\n${kind}`, text);
+    if (line !== undefined) console[level](line);
   }
 
   watch(deviceId: string, options: WatchOptions = {}): void {
@@ -118,6 +128,7 @@ export class DeviceStatusFSM extends TypedEmitter<DeviceStatusEvents> {
     }
     this.contexts.delete(deviceId);
     this.stateMap.delete(deviceId);
+    this.lines.forget(`${deviceId}\n`);
   }
 
   stopAll(): void {
@@ -185,29 +196,30 @@ export class DeviceStatusFSM extends TypedEmitter<DeviceStatusEvents> {
     }
   }
 
-  private async runPair(args: string[], timeoutMs: number): Promise<RunResult> {
+  private async runPair(command: 'validate' | 'unpair' | 'pair', udid: string, timeoutMs: number): Promise<RunResult> {
+    const args = [command, '-u', udid];
     const result = await this.run('idevicepair', args, { timeoutMs, maxBuffer: MAX_OUTPUT });
-    console.log(`[DeviceStatusFSM] idevicepair ${args.join(' ')} -> ${result.ok ? 'ok' : (result.error ?? 'failed')}`, joinedOutput(result).trim());
+    this.logCycle(udid, command, 'log', `[DeviceStatusFSM] idevicepair ${args.join(' ')} -> ${result.ok ? 'ok' : (result.error ?? 'failed')} ${joinedOutput(result).trim()}`);
     return result;
   }
 
   /** One pairing query: validate, and when that fails (after a host-id repair) pair. */
   async query(udid: string): Promise<PairAnswer> {
-    const validate = await this.runPair(['validate', '-u', udid], VALIDATE_TIMEOUT_MS);
+    const validate = await this.runPair('validate', udid, VALIDATE_TIMEOUT_MS);
     if (validate.ok) return { status: 'success' };
     if (joinedOutput(validate).includes('not paired with this host')) {
-      console.log('检测到 Invalid HostID 错误，尝试重新配对...');
-      await this.runPair(['unpair', '-u', udid], UNPAIR_TIMEOUT_MS);
+      this.logCycle(udid, 'hostid', 'log', '检测到 Invalid HostID 错误，尝试重新配对...');
+      await this.runPair('unpair', udid, UNPAIR_TIMEOUT_MS);
       const path = pairingRecordPath(udid, this.platform);
       if (path) {
         try {
           await this.removeFile(path);
-          console.log('已删除信任文件:', path);
+          this.logCycle(udid, 'record', 'log', `已删除信任文件: ${path}`);
         } catch (err) {
-          console.warn('删除信任文件失败:', err instanceof Error ? err.message : err);
+          this.logCycle(udid, 'record', 'warn', `删除信任文件失败: ${err instanceof Error ? err.message : String(err)}`);
         }
       }
     }
-    return decidePairAnswer(await this.runPair(['pair', '-u', udid], PAIR_TIMEOUT_MS));
+    return decidePairAnswer(await this.runPair('pair', udid, PAIR_TIMEOUT_MS));
   }
 }
