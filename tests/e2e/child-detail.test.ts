@@ -233,6 +233,9 @@ describe.runIf(pointedAtSimulator)('detail and report windows', () => {
         expect(await textIn(child, '[data-field="systemVersion"] .report-win__text')).toBe(String(record.systemVersion));
         const rows = await app.evaluate<string[][]>(child.id, `[...document.querySelectorAll('.report-win__table .vxe-body--row')].map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent.trim()))`);
         expect(rows.find((r) => r[0] === '电池序列号')?.[3]).toBe('异常');
+        // The screen serial is compared in the form the assistant uploads it (hex of the gestalt text).
+        expect(rows.find((r) => r[0] === '液晶显示屏')?.slice(1)).toEqual([String(record.lcdDisplay), String(record.lcdDisplay), '正常']);
+        expect(record.lcdDisplay).toBe(Buffer.from('G9P1234567QNFDD1A').toString('hex').toUpperCase());
         expect(rows.find((r) => r[0] === '序列号')).toEqual(['序列号', String(record.serialNumber), String(record.serialNumber), '正常']);
         await waitFor(async () => (await textIn(child, '[data-box="type"] .report-win__box-body--panic')) || undefined, 'the crash summary');
         expect(await textIn(child, '[data-box="reason"] .report-win__box-body--panic')).toContain('watchdog');
