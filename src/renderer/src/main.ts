@@ -10,6 +10,7 @@ import App from './App.vue';
 import { installIcons } from './plugins';
 import { router } from './router';
 import { pinia } from './stores/pinia';
+import { checkStoredSession } from './stores/session-check';
 import './styles/main.css';
 
 // The grid kit's language and theme are set before the application exists.
@@ -20,6 +21,8 @@ VxeUI.setTheme('light');
 const app = createApp(App);
 installIcons(app);
 app.use(pinia);
+// A stored token is checked once at start; the other requests wait for the answer.
+void checkStoredSession(pinia);
 app.use(router);
 app.use(ElementPlus, { locale: elementZhCn });
 app.use(VxeUITable);
