@@ -139,6 +139,12 @@ export function startMessagePort(state: ChildWindowState, callerContents: ShellW
     return;
   }
   const childId = child.webContents.id;
+  // A pair whose ends a page closed is over: the child asks again after the main page reloaded.
+  const stored = state.messagePorts.get(childId);
+  if (stored && (stored.port1.closed || stored.port2.closed)) {
+    state.messagePorts.delete(childId);
+    console.log('[SetupMessagePort] 窗口 ' + childId + ' 的 MessagePort 已关闭，重新建立');
+  }
   if (state.messagePorts.has(childId)) {
     console.warn('[SetupMessagePort] 窗口 ' + childId + ' 已存在 MessagePort');
     return;
