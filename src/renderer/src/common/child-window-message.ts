@@ -1,7 +1,5 @@
 import type { MessagePortApi, PortMessage } from '../../../preload/message-port';
 import type { InvokeEntry } from '../../../preload/page-shim';
-import { pinia } from '../stores/pinia';
-import { rereadSession } from '../stores/session-sync';
 import type { ApiEnvelope } from './http/envelope';
 
 // What the detail and report windows post to the main window's page over their port, the
@@ -29,6 +27,13 @@ const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v ===
 
 export function isSessionNotice(data: unknown): data is MainWindowMessage {
   return isRecordValue(data) && data.type === 'session' && typeof data.reloading === 'boolean';
+}
+
+let sessionReader: (() => void) | undefined;
+
+/** How this page takes a session that another window changed; set once at start. */
+export function setSessionReader(read: () => void): void {
+  sessionReader = read;
 }
 
 /** Between tries to get a port again after the main page reloaded, and how many. */
@@ -60,7 +65,7 @@ export interface ChildSenderOptions {
   /** Shown when the window must stay open because no port could be had. */
   notifyNoPort(text: string): void;
   portWaitMs?: number;
-  /** The main page's session changed: take it from storage (the page's own stores by default). */
+  /** The main page's session changed: take it from storage (`setSessionReader`'s reader by default). */
   onSession?: () => void;
   relinkIntervalMs?: number;
   relinkAttempts?: number;
@@ -90,7 +95,7 @@ export function pageBridge(): ChildBridge | undefined {
 export function connectChildWindow(options: ChildSenderOptions): ChildSender {
   const { tag, bridge } = options;
   const portWaitMs = options.portWaitMs ?? PORT_WAIT_MS;
-  const onSession = options.onSession ?? (() => rereadSession(pinia));
+  const onSession = () => (options.onSession ?? sessionReader)?.();
   let disposed = false;
   let started = false;
   let waiting: Promise<boolean> | undefined;
