@@ -23,10 +23,10 @@ export interface MainWindowMessage {
   reloading: boolean;
 }
 
-const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function isSessionNotice(data: unknown): data is MainWindowMessage {
-  return isRecordValue(data) && data.type === 'session' && typeof data.reloading === 'boolean';
+  return isRecord(data) && data.type === 'session' && typeof data.reloading === 'boolean';
 }
 
 let sessionReader: (() => void) | undefined;
@@ -118,7 +118,7 @@ export function connectChildWindow(options: ChildSenderOptions): ChildSender {
 
   const onMainMessage = (message: PortMessage) => {
     console.log(`${tag} 收到来自主窗口的消息:`, message);
-    const data = isRecordValue(message) ? message.data : undefined;
+    const data = isRecord(message) ? message.data : undefined;
     if (!isSessionNotice(data)) return;
     try {
       onSession();
@@ -318,8 +318,6 @@ export async function announceToChildWindows(
     clearTimeout(timer);
   }
 }
-
-const isRecord = isRecordValue;
 
 /**
  * Reads one message from a child window and calls its handler. Only the known kinds in their
