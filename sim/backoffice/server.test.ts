@@ -82,3 +82,41 @@ describe('sessions', () => {
     expect(seen.rawHeaders.map(([n]) => n.toLowerCase()).filter((n) => n in goodHeaders || n === 'assistantflag').slice(0, 4)).toEqual(['from-source', 'assistantflag', 'plat-type', 'assistant-version']);
   });
 });
+
+describe('device records', () => {
+  // The lab's iPhone 11 as the assistant uploads it: the screen serial from the gestalt query
+  // hex-encoded, free space in bytes as text.
+  const screenHex = Buffer.from('G9P1234567QNFDD1A', 'utf8').toString('hex').toUpperCase();
+  const upload = {
+    machineType: 1,
+    productType: 'iPhone12,1',
+    serialNumber: 'F2LZK3ABN72J',
+    udid: '00008030-001A35E02E88802E',
+    imei: '356189110000001',
+    totalDiskCapacity: '64000000000',
+    amountDataAvailable: '61700000000',
+    lcdDisplay: screenHex,
+    batterySerialNumber: 'F5D0321ABCDHX1LAJ',
+    frontCamera: 'DNM98765ZY1XWV',
+  };
+  const post = (path: string, body: unknown) => call('POST', path, { body: encryptBody(JSON.stringify(body), aesKey), headers: { 'plat-type': '1' } });
+
+  it('keeps the uploaded values, writes free space as measured, and compares the screen with what was uploaded', async () => {
+    const checked = await post('/check-device/machine/getMachineInfoByData', upload);
+    expect(checked.envelope.data).toMatchObject({ deviceMemory: '64GB', amountDataAvailableTranslation: '57GB', lcdDisplay: screenHex, amountDataAvailablePercent: 96 });
+    const report = await call('GET', `/check-device/machine/getCheckReport?id=${String(checked.envelope.data?.deviceId)}`, { headers: { 'plat-type': '1' } });
+    const rows = report.envelope.data?.compareInfoList as { checkItem: string; firstValue: string; latestValue: string; compareResult: string }[];
+    expect(rows.find((r) => r.checkItem === '液晶显示屏')).toEqual({ checkItem: '液晶显示屏', firstValue: screenHex, latestValue: screenHex, compareResult: '正常' });
+    // The fixture's swapped battery is the one fault of this phone.
+    expect(rows.filter((r) => r.compareResult === '异常').map((r) => r.checkItem)).toEqual(['电池序列号']);
+  });
+
+  it.each([
+    ['1.5 GiB', String(1.5 * 1024 ** 3), '1.5GB'],
+    ['512 MiB', String(512 * 1024 ** 2), '512MB'],
+    ['nothing', '', undefined],
+  ])('free space of %s reads %s', async (_, amountDataAvailable, expected) => {
+    const checked = await post('/check-device/machine/getMachineInfoByData', { ...upload, amountDataAvailable });
+    expect(checked.envelope.data?.amountDataAvailableTranslation).toBe(expected);
+  });
+});

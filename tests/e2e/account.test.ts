@@ -86,22 +86,31 @@ describe.runIf(pointedAtSimulator)('account screens', () => {
     await click(`.login-dialog__tab[data-type="${tab}"]`);
     await waitIn(`document.querySelector('.login-dialog__tab.is-active')?.dataset.type === ${js(tab)}`, 'the tab');
   }
+  // The header follows the stores at once, before the reload that ends a login or logout: the
+  // document is marked before such an action, and a wait for its outcome waits for a new one.
+  const markDocument = () => inPage(`window.__e2eBefore = true; true`);
+  const afterReload = (condition: string) => `!window.__e2eBefore && (${condition})`;
+  async function submitLogin() {
+    await markDocument();
+    await click('.form-login__submit');
+  }
   async function login(tab: '1' | '2', username: string, password: string, remember = false) {
     await openLogin(tab);
     await type('.form-login__account input', username);
     await type('.form-login__password input', password);
     if (remember && !(await inPage<boolean>(`!!document.querySelector('.form-login__remember.is-checked')`))) await click('.form-login__remember');
-    await click('.form-login__submit');
+    await submitLogin();
   }
   const shownUser = async (name: string) => {
-    await waitIn(`document.querySelector('.login-entry__name')?.textContent.trim() === ${js(name)}`, `the user ${name}`, 20_000);
+    await waitIn(afterReload(`document.querySelector('.login-entry__name')?.textContent.trim() === ${js(name)}`), `the user ${name}`, 20_000);
     await watchConsole();
   };
   async function logout() {
     // The user menu opens on hover.
     await inPage(`document.querySelector('.login-entry__trigger').dispatchEvent(new MouseEvent('mouseenter')); true`);
+    await markDocument();
     await click('.login-entry__logout');
-    await waitIn(`!!document.querySelector('.login-entry__login')`, 'the login button after the reload', 20_000);
+    await waitIn(afterReload(`!!document.querySelector('.login-entry__login')`), 'the login button after the reload', 20_000);
     await watchConsole();
   }
   const secret = (entry: string) =>
@@ -200,11 +209,56 @@ describe.runIf(pointedAtSimulator)('account screens', () => {
     expect(await valueOf('.form-login__account input')).toBe('');
     await type('.form-login__account input', 'lite-shop');
     await type('.form-login__password input', 'lite-pass-2');
-    await click('.form-login__submit');
+    await submitLogin();
     await shownUser('街角手机店');
     expect(await inPage(`localStorage.getItem('platformType')`)).toBe('2');
     expect(await inPage(`localStorage.getItem('storeAccountPassword')`)).toBeNull();
     await logout();
+  });
+
+  describe('a session and its user record', () => {
+    const storedToken = async () => (JSON.parse((await inPage<string | null>(`localStorage.getItem('AuthToken')`)) ?? '{}') as { token?: string }).token ?? '';
+
+    it('a login whose user record fails is asked again, then undone and said so: no "登录成功", nobody logged in', async () => {
+      await clearToasts();
+      const asked = requestsTo('/check-device/auth/user/info').length;
+      const logouts = requestsTo('/check-device/auth/logout').length;
+      backOffice.fail({ fault: { kind: 'code', code: 500, msg: '用户服务暂不可用' }, path: '/check-device/auth/user/info', times: 2 });
+      await login('1', 'erp-dealer', 'erp-pass-1');
+      await toastSeen('未能获取用户信息，登录未完成，请重试');
+      expect(requestsTo('/check-device/auth/user/info').length - asked).toBe(2);
+      // The back office's session of the undone login is ended too.
+      expect(requestsTo('/check-device/auth/logout').length - logouts).toBe(1);
+      expect(await inPage(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('登录成功'))`)).toBe(false);
+      expect(await inPage(visible('.login-dialog'))).toBe(true);
+      expect(await valueOf('.form-login__account input')).toBe('erp-dealer');
+      expect(await inPage(`!!document.querySelector('.login-entry__login') && !document.querySelector('.login-entry__name')`)).toBe(true);
+      expect(await storedToken()).toBe('');
+      expect(await inPage(`window.__e2eBefore === true`)).toBe(true);
+      await click('.login-dialog .el-dialog__headerbtn');
+      await waitIn(`!${visible('.login-dialog')}`, 'the dialog to close');
+    });
+
+    it('at start a stored token is checked: its user record fills the header, and a token the back office no longer knows is cleared', async () => {
+      await login('1', 'erp-dealer', 'erp-pass-1');
+      await shownUser('华东二手机');
+      // The record gone from storage (a login of an earlier version): the start asks for it.
+      await inPage(`localStorage.removeItem('userInfo'); true`);
+      const asked = requestsTo('/check-device/auth/user/info').length;
+      await markDocument();
+      await inPage(`location.reload(); true`);
+      await shownUser('华东二手机');
+      expect(requestsTo('/check-device/auth/user/info').length - asked).toBe(1);
+
+      backOffice.expireTokens();
+      await markDocument();
+      await inPage(`location.reload(); true`);
+      await waitIn(afterReload(`!!document.querySelector('.login-entry__login')`), 'the login button after the check', 20_000);
+      await toastSeen('登录过期，请重新登录');
+      expect(await storedToken()).toBe('');
+      expect(await inPage(`localStorage.getItem('userInfo')`)).toBeNull();
+      await watchConsole();
+    });
   });
 
   describe('a new store account', () => {
@@ -286,7 +340,7 @@ describe.runIf(pointedAtSimulator)('account screens', () => {
       await waitIn(`!${visible('.reset-password')}`, 'the reset dialog to close');
       await type('.form-login__account input', phone);
       await type('.form-login__password input', 'Reset-新-8');
-      await click('.form-login__submit');
+      await submitLogin();
       await shownUser('新开手机店');
       expect(pathsCarrying('Reset-新-8').sort()).toEqual(['/check-device/auth/login', '/check-device/auth/resetPwd']);
       await logout();

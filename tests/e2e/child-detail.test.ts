@@ -235,6 +235,9 @@ describe.runIf(pointedAtSimulator)('detail and report windows', () => {
         expect(await textIn(child, '[data-field="systemVersion"] .report-win__text')).toBe(String(record.systemVersion));
         const rows = await app.evaluate<string[][]>(child.id, `[...document.querySelectorAll('.report-win__table .vxe-body--row')].map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent.trim()))`);
         expect(rows.find((r) => r[0] === '电池序列号')?.[3]).toBe('异常');
+        // The screen serial is compared in the form the assistant uploads it (hex of the gestalt text).
+        expect(rows.find((r) => r[0] === '液晶显示屏')?.slice(1)).toEqual([String(record.lcdDisplay), String(record.lcdDisplay), '正常']);
+        expect(record.lcdDisplay).toBe(Buffer.from('G9P1234567QNFDD1A').toString('hex').toUpperCase());
         expect(rows.find((r) => r[0] === '序列号')).toEqual(['序列号', String(record.serialNumber), String(record.serialNumber), '正常']);
         await waitFor(async () => (await textIn(child, '[data-box="type"] .report-win__box-body--panic')) || undefined, 'the crash summary');
         // As the phone wrote it, without the escapes of the log file the record keeps.
@@ -284,6 +287,70 @@ describe.runIf(pointedAtSimulator)('detail and report windows', () => {
         expect(existsSync(downloads)).toBe(true);
       } finally {
         await app.evaluate(child.id, 'window.close()').catch(() => undefined);
+      }
+    });
+  });
+  describe("the main window's login state", () => {
+    const inApp = <T>(expression: string) => inMain<T>(expression);
+    const mainShows = (expression: string, what: string) => waitFor(async () => (await inApp(expression)) || undefined, what, 20_000);
+    // Pointer clicks stop reaching the main page after its reloads (see account.test.ts): the element's own click.
+    const clickInMain = (selector: string) => inApp(`document.querySelector(${JSON.stringify(selector)}).click(); true`);
+    const linked = (child: WindowInfo) =>
+      waitFor(async () => (await inApp(`messagePort.getConnectedWindows().includes(${child.contentsId})`)) || undefined, 'the child linked to the main page', 30_000);
+    // The header follows the stores before the reload that ends a login or logout: mark the
+    // document first, and wait for a new one.
+    const markDocument = () => inApp(`window.__e2eBefore = true; true`);
+    const afterReload = (condition: string) => `!window.__e2eBefore && (${condition})`;
+    const storedToken = async () => (JSON.parse((await inApp<string | null>(`localStorage.getItem('AuthToken')`)) ?? '{}') as { token?: string }).token ?? '';
+
+    it('reaches windows opened before a logout and before a login, whose lookups then carry the live session', async () => {
+      // A check of its own, whose lookups are still to be made.
+      const checked = await api('POST', '/check-device/machine/getMachineInfoByData', { ...record, id: undefined, deviceId: undefined, networkLock: undefined, machineType: 1 });
+      deviceId = (checked.data as { deviceId: number }).deviceId;
+      await logIn('erp-dealer', 'erp-pass-1', 1);
+      const oldToken = await storedToken();
+      await markDocument();
+      await inApp(`location.reload(); true`);
+      // The stored session is checked at start: the header names the user.
+      await mainShows(afterReload(`document.querySelector('.login-entry__name')?.textContent.trim() === '华东二手机'`), 'the user in the header');
+
+      const before = await open('/detail');
+      await waitText(before, '[data-field="serialNumber"] .detail-win__value', String(record.serialNumber));
+      await linked(before);
+
+      await inApp(`document.querySelector('.login-entry__trigger').dispatchEvent(new MouseEvent('mouseenter')); true`);
+      await mainShows(`!!document.querySelector('.login-entry__logout')`, 'the user menu');
+      await markDocument();
+      await clickInMain('.login-entry__logout');
+      await mainShows(afterReload(`!!document.querySelector('.login-entry__login')`), 'the login button after the reload');
+      // The window opened before the logout finds the reloaded main page again, and is logged out.
+      await linked(before);
+      const integral = requestsTo('/check-device/warranty/tenant/integral').length;
+      await app.clickOn(before.id, '[data-field="networkLock"] [data-lookup="2"]');
+      await gone(before);
+      await mainShows(`(document.querySelector('.login-dialog')?.getBoundingClientRect().width ?? 0) > 0`, 'the login dialog');
+      expect(requestsTo('/check-device/warranty/tenant/integral')).toHaveLength(integral);
+
+      // Opened logged out, then the login happens in the main window.
+      const after = await open('/detail');
+      await waitText(after, '[data-field="serialNumber"] .detail-win__value', String(record.serialNumber));
+      await linked(after);
+      await clickInMain('.login-dialog__tab[data-type="1"]');
+      await inApp(`(() => { for (const [sel, v] of [['.form-login__account input', 'erp-dealer'], ['.form-login__password input', 'erp-pass-1']]) {
+        const e = document.querySelector(sel); e.value = v; e.dispatchEvent(new Event('input', { bubbles: true })); } return true; })()`);
+      await markDocument();
+      await clickInMain('.form-login__submit');
+      await mainShows(afterReload(`document.querySelector('.login-entry__name')?.textContent.trim() === '华东二手机'`), 'the user after the login');
+      const newToken = await storedToken();
+      expect(newToken).not.toBe(oldToken);
+      await linked(after);
+      try {
+        await app.clickOn(after.id, '[data-field="networkLock"] [data-lookup="2"]');
+        await waitVisible(after, '.use-score-dialog');
+        const asked = requestsTo('/check-device/warranty/tenant/integral').at(-1);
+        expect(asked?.headers.authorization).toBe(`Bearer ${newToken}`);
+      } finally {
+        await app.evaluate(after.id, 'window.close()').catch(() => undefined);
       }
     });
   });

@@ -204,13 +204,17 @@ describe.runIf(pointedAtSimulator)('the layout on the back-office simulator', ()
     return waitFor(() => versionRequests().find((r) => r.headers.authorization === `Bearer ${token}`), 'the version request of the reloaded page', 20_000);
   }
 
-  it("shows the back office's release notes, asked with the session headers", async () => {
+  async function backOfficeToken() {
     const login = await fetch(`${backOffice.baseUrl}/check-device/auth/login`, {
       method: 'POST',
       headers: { 'from-source': 'CoveBarlume', assistantFlag: readPageSettings(process.env).clientFlag, 'plat-type': '1', 'assistant-version': '1.0.15', 'content-type': 'application/json' },
       body: encryptBody(JSON.stringify({ username: 'erp-dealer', password: 'erp-pass-1', loginType: 1 }), readPageSettings(process.env).aesKey),
     });
-    const token = (JSON.parse(decryptBody(await login.text(), readPageSettings(process.env).aesKey)) as { data: { access_token: string } }).data.access_token;
+    return (JSON.parse(decryptBody(await login.text(), readPageSettings(process.env).aesKey)) as { data: { access_token: string } }).data.access_token;
+  }
+
+  it("shows the back office's release notes, asked with the session headers", async () => {
+    const token = await backOfficeToken();
     const seen = await reloadWithToken(token);
     expect(seen.headers).toMatchObject({ authorization: `Bearer ${token}`, 'from-source': 'CoveBarlume', 'assistant-version': '1.0.15', origin: 'https://app.invalid' });
     expect(seen.query).toEqual({ versionKey: 'ass_exe', version: '1.0.15' });
@@ -218,8 +222,9 @@ describe.runIf(pointedAtSimulator)('the layout on the back-office simulator', ()
   });
 
   it('an expired login clears the stored session, says so, and the update stays optional', async () => {
+    // A token the back office still knows passes the page's start check; the version request is the one refused.
     backOffice.fail({ fault: { kind: 'code', code: 401 }, path: '/check-device/auth/versionUpdate' });
-    await reloadWithToken('stale');
+    await reloadWithToken(await backOfficeToken());
     await waitFor(async () => (await inPage<string>(`localStorage.getItem('AuthToken')`)) === '{"token":""}' || undefined, 'the cleared token');
     await waitFor(async () => (await inPage<boolean>(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('登录过期，请重新登录'))`)) || undefined, 'the toast');
     await waitFor(async () => (await inPage<boolean>(visible('.update-dialog__later'))) || undefined, 'the optional buttons');

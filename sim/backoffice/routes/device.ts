@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
+import { formatBytes } from '../../../src/main/core/android/android-device-info.js';
 import type { Envelope, RouteContext, Routes } from './types.js';
 
 // The back office's device service: one record per check of a plugged-in phone, panic-log
@@ -132,7 +133,8 @@ export function deviceRoutes(context: RouteContext, fixturePath = FIXTURE_PATH):
           deviceColor: model?.deviceColor ?? body.deviceColor,
           deviceMemory: gigabytes(body.totalDiskCapacity),
           amountDataAvailablePercent: total > 0 && free >= 0 ? Math.round((free / total) * 100) : undefined,
-          amountDataAvailableTranslation: gigabytes(body.amountDataAvailable),
+          // Free space is a measured amount, not a marketed size: written as the assistant writes it for Android.
+          amountDataAvailableTranslation: formatBytes(text(body.amountDataAvailable)) || undefined,
           batteryHealth:
             Number(body.nominalChargeCapacity) > 0 && Number(body.designCapacity) > 0
               ? `${Math.round((Number(body.nominalChargeCapacity) / Number(body.designCapacity)) * 100)}%`

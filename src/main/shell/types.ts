@@ -102,6 +102,8 @@ export type WebContentsEvents = {
 /** One end of a message channel between two pages. */
 export interface ShellMessagePort {
   readonly id: number;
+  /** Either page closed its end (which closes both). */
+  readonly closed: boolean;
   close(): void;
 }
 

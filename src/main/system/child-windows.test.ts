@@ -126,6 +126,19 @@ describe('startMessagePort', () => {
     expect(logs).toContain(`[窗口关闭] 已清理窗口 ${win.webContents.id} 的 MessagePort`);
   });
 
+  it('makes a new pair for a child whose pair a page closed (the main page reloaded and the child asks again)', async () => {
+    const win = await child();
+    startMessagePort(state, win.webContents);
+    const first = state.messagePorts.get(win.webContents.id)!;
+    first.port2.close();
+    startMessagePort(state, win.webContents);
+    const second = state.messagePorts.get(win.webContents.id)!;
+    expect(second).not.toBe(first);
+    expect([second.port1.closed, second.port2.closed]).toEqual([false, false]);
+    expect(main.webContents.posted).toHaveLength(2);
+    expect(win.webContents.posted.map((p) => p.ports[0])).toEqual([first.port2, second.port2]);
+  });
+
   it.each([
     ['no main window', (s: ChildWindowState) => (s.mainWindow = undefined), '[SetupMessagePort] 主窗口不存在或已销毁'],
     ['a destroyed main window', () => main.destroy(), '[SetupMessagePort] 主窗口不存在或已销毁'],

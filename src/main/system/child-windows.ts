@@ -126,6 +126,14 @@ export async function openChildWindow(state: ChildWindowState, caller: ShellWind
     .catch((err) => console.warn('[OpenWin] 无法移动窗口:', err));
 }
 
+/** A pair whose ends a page closed is over: the child asks again after the main page reloaded. */
+function dropClosedPair(state: ChildWindowState, childId: number): void {
+  const stored = state.messagePorts.get(childId);
+  if (!stored || !(stored.port1.closed || stored.port2.closed)) return;
+  state.messagePorts.delete(childId);
+  console.log('[SetupMessagePort] 窗口 ' + childId + ' 的 MessagePort 已关闭，重新建立');
+}
+
 export function startMessagePort(state: ChildWindowState, callerContents: ShellWebContents): void {
   console.log('[SetupMessagePort] 建立MessagePort通讯通道');
   const child = shell.windowFromContents(callerContents);
@@ -133,6 +141,7 @@ export function startMessagePort(state: ChildWindowState, callerContents: ShellW
     console.error('[SetupMessagePort] 无法找到子窗口或子窗口已销毁');
     return;
   }
+  dropClosedPair(state, child.webContents.id);
   const main = state.mainWindow;
   if (!main || main.isDestroyed()) {
     console.log('[SetupMessagePort] 主窗口不存在或已销毁');

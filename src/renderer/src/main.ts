@@ -9,7 +9,10 @@ import 'vxe-table/lib/style.css';
 import App from './App.vue';
 import { installIcons } from './plugins';
 import { router } from './router';
+import { setSessionReader } from './common/child-window-message';
 import { pinia } from './stores/pinia';
+import { checkStoredSession } from './stores/session-check';
+import { rereadSession } from './stores/session-sync';
 import './styles/main.css';
 
 // The grid kit's language and theme are set before the application exists.
@@ -20,6 +23,10 @@ VxeUI.setTheme('light');
 const app = createApp(App);
 installIcons(app);
 app.use(pinia);
+// A stored token is checked once at start; the other requests wait for the answer.
+void checkStoredSession(pinia);
+// A child window takes the session the main window changed from local storage.
+setSessionReader(() => rereadSession(pinia));
 app.use(router);
 app.use(ElementPlus, { locale: elementZhCn });
 app.use(VxeUITable);

@@ -1,15 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectChildWindow, handleChildWindowMessage, NO_PORT_TEXT, type ChildBridge } from './child-window-message';
+import type { PortCallback } from '../../../preload/message-port';
+import { announceToChildWindows, connectChildWindow, handleChildWindowMessage, NO_PORT_TEXT, type ChildBridge } from './child-window-message';
 
 /** A bridge whose port arrives when the test says so. */
 function fakeBridge() {
   let ready = false;
   const posted: unknown[] = [];
   const calls: string[] = [];
+  const listener: { current?: PortCallback } = {};
   const bridge: ChildBridge = {
     messagePort: {
-      onMessage: () => void calls.push('onMessage'),
+      onMessage: (callback) => {
+        calls.push('onMessage');
+        listener.current = callback;
+      },
       postMessage: (data) => {
         if (ready) posted.push(data);
       },
@@ -22,7 +27,9 @@ function fakeBridge() {
     StartMessagePort: { invoke: async () => void calls.push('StartMessagePort') },
     AppVersion: { invoke: async () => '1.0.15' },
   };
-  return { bridge, posted, calls, arrive: () => (ready = true) };
+  /** The main page posts to the child. */
+  const fromMain = (data: unknown) => listener.current?.({ fromWindowId: 1, data });
+  return { bridge, posted, calls, fromMain, arrive: () => (ready = true) };
 }
 
 function child(f: ReturnType<typeof fakeBridge> | undefined, portWaitMs = 400) {
@@ -76,6 +83,81 @@ describe('child window sender', () => {
     expect(await sender.postThenClose({ type: 'login' })).toBe(false);
     expect(f.posted).toEqual([]);
     expect(closed).not.toHaveBeenCalled();
+  });
+});
+
+describe("following the main page's session", () => {
+  /** The main page answers a child's "session" once it is back from its reload. */
+  function relinkingChild(answerAfterTries: number) {
+    const f = fakeBridge();
+    f.arrive();
+    const onSession = vi.fn();
+    let tries = 0;
+    f.bridge.StartMessagePort = {
+      invoke: async () => {
+        f.calls.push('StartMessagePort');
+        // The host hands a new port over at once; the reloaded page hears it only from some try on.
+        f.arrive();
+      },
+    };
+    f.bridge.messagePort.postMessage = (data) => {
+      f.posted.push(data);
+      if ((data as { type?: string }).type === 'session' && ++tries >= answerAfterTries) queueMicrotask(() => f.fromMain({ type: 'session', reloading: false }));
+    };
+    const sender = connectChildWindow({ tag: '[子窗口-detail]', bridge: f.bridge, closeWindow: vi.fn(), notifyNoPort: vi.fn(), onSession, relinkIntervalMs: 5 });
+    return { f, sender, onSession };
+  }
+
+  it('takes the session at every notice; after a reload notice it gets a new port and asks until the new page answers', async () => {
+    const { f, sender, onSession } = relinkingChild(2);
+    f.calls.length = 0;
+    f.fromMain({ type: 'session', reloading: true });
+    expect(onSession).toHaveBeenCalledTimes(1);
+    // A message posted meanwhile waits for the new link and goes after it.
+    expect(await sender.post({ type: 'login' })).toBe(true);
+    expect(f.posted).toEqual([{ type: 'session' }, { type: 'session' }, { type: 'login' }]);
+    expect(f.calls).toEqual(['close', 'StartMessagePort', 'close', 'StartMessagePort']);
+    // The answer is a notice like any other.
+    expect(onSession).toHaveBeenCalledTimes(2);
+    sender.dispose();
+  });
+
+  it('a notice without a reload (an expired session there) only re-reads', async () => {
+    const { f, sender, onSession } = relinkingChild(1);
+    f.calls.length = 0;
+    f.fromMain({ type: 'session', reloading: false });
+    expect(await sender.post({ type: 'login' })).toBe(true);
+    expect(onSession).toHaveBeenCalledTimes(1);
+    expect(f.calls).toEqual([]);
+    expect(f.posted).toEqual([{ type: 'login' }]);
+  });
+
+  it.each([
+    ['no type', { reloading: true }],
+    ['another type', { type: 'query', reloading: true }],
+    ['no flag', { type: 'session' }],
+  ])('ignores a main-page message with %s', (_case, data) => {
+    const { f, onSession } = relinkingChild(1);
+    f.calls.length = 0;
+    f.fromMain(data);
+    expect(onSession).not.toHaveBeenCalled();
+    expect(f.calls).toEqual([]);
+  });
+
+  it('the main page tells every connected window, and answers a child that asks', async () => {
+    const posts: [unknown, number | undefined][] = [];
+    const ports = { getConnectedWindows: () => [7, 9], postMessage: (data: unknown, id?: number) => void posts.push([data, id]) };
+    const roundTrip = vi.fn(async () => '1.0.15');
+    await announceToChildWindows(true, ports, roundTrip);
+    expect(posts).toEqual([
+      [{ type: 'session', reloading: true }, 7],
+      [{ type: 'session', reloading: true }, 9],
+    ]);
+    expect(roundTrip).toHaveBeenCalledTimes(1);
+
+    const answerSession = vi.fn();
+    expect(handleChildWindowMessage({ fromWindowId: 9, data: { type: 'session' } }, { score: vi.fn(), query: vi.fn(), login: vi.fn(), answerSession }, [7, 9])).toBe('session');
+    expect(answerSession).toHaveBeenCalledWith(9);
   });
 });
 

@@ -4,12 +4,43 @@ import type { ApiEnvelope } from './http/envelope';
 
 // What the detail and report windows post to the main window's page over their port, the
 // child's side that keeps a message until the port is there, and the main page's reading of it.
+// The main page posts one kind back: its session changed, so the child takes it from storage.
 
 export type ChildWindowMessage =
   | { type: 'response'; text: '收到' }
   | { type: 'query'; data: ApiEnvelope }
   | { type: 'login' }
-  | { type: 'score'; val: 2 };
+  | { type: 'score'; val: 2 }
+  /** After a new port: the child asks for the main page's session, which answers in kind. */
+  | { type: 'session' };
+
+/**
+ * The main page's session changed (login, logout, expiry), or the answer to a child's ask.
+ * `reloading`: the main page reloads next, which ends its side of every port.
+ */
+export interface MainWindowMessage {
+  type: 'session';
+  reloading: boolean;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function isSessionNotice(data: unknown): data is MainWindowMessage {
+  return isRecord(data) && data.type === 'session' && typeof data.reloading === 'boolean';
+}
+
+let sessionReader: (() => void) | undefined;
+
+/** How this page takes a session that another window changed; set once at start. */
+export function setSessionReader(read: () => void): void {
+  sessionReader = read;
+}
+
+/** Between tries to get a port again after the main page reloaded, and how many. */
+export const RELINK_INTERVAL_MS = 1000;
+export const RELINK_ATTEMPTS = 30;
+/** How long a new port waits for the main page's answer before it counts as not heard. */
+const RELINK_ANSWER_MS = 1000;
 
 /** How long a child waits for its port before telling the user to go on in the main window. */
 export const PORT_WAIT_MS = 5000;
@@ -34,6 +65,10 @@ export interface ChildSenderOptions {
   /** Shown when the window must stay open because no port could be had. */
   notifyNoPort(text: string): void;
   portWaitMs?: number;
+  /** The main page's session changed: take it from storage (`setSessionReader`'s reader by default). */
+  onSession?: () => void;
+  relinkIntervalMs?: number;
+  relinkAttempts?: number;
 }
 
 export interface ChildSender {
@@ -60,16 +95,51 @@ export function pageBridge(): ChildBridge | undefined {
 export function connectChildWindow(options: ChildSenderOptions): ChildSender {
   const { tag, bridge } = options;
   const portWaitMs = options.portWaitMs ?? PORT_WAIT_MS;
+  const onSession = () => (options.onSession ?? sessionReader)?.();
   let disposed = false;
   let started = false;
   let waiting: Promise<boolean> | undefined;
+  // Set while a new port waits for the main page's answer: true heard, false try again.
+  let answered: ((heard: boolean) => void) | undefined;
+  // The link being made again after the main page reloaded; posts wait for it.
+  let relinking: Promise<boolean> | undefined;
+  // The main page reloaded and no new port has been heard since.
+  let stale = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  const onMainMessage = (message: PortMessage) => {
+    console.log(`${tag} 收到来自主窗口的消息:`, message);
+    const data = isRecord(message) ? message.data : undefined;
+    if (!isSessionNotice(data)) return;
+    try {
+      onSession();
+    } catch (err) {
+      console.error(`${tag} 读取登录状态失败:`, err);
+    }
+    if (!data.reloading) {
+      answered?.(true);
+      return;
+    }
+    // Reloading again: whatever port is being tried now dies with that page.
+    stale = true;
+    if (answered) answered(false);
+    else if (!relinking) void relink(options.relinkAttempts ?? RELINK_ATTEMPTS);
+  };
 
   if (bridge) {
     try {
       void bridge.StartMessagePort.invoke().catch((err: unknown) => console.error(`${tag} MessagePort 建立失败:`, err));
       console.log(`${tag} MessagePort 通道已建立`);
-      // The main window posts nothing; anything that comes is only logged.
-      bridge.messagePort.onMessage((message) => console.log(`${tag} 收到来自主窗口的消息:`, message));
+      bridge.messagePort.onMessage(onMainMessage);
       started = true;
     } catch (err) {
       console.error(`${tag} MessagePort 建立失败:`, err);
@@ -93,11 +163,62 @@ export function connectChildWindow(options: ChildSenderOptions): ChildSender {
     return waiting;
   };
 
+  /** One try: drop the dead port, ask for a new pair, and wait for the main page to answer on it. */
+  async function relinkOnce(): Promise<boolean> {
+    if (!bridge) return false;
+    try {
+      bridge.messagePort.close();
+      void bridge.StartMessagePort.invoke().catch((err: unknown) => console.error(`${tag} MessagePort 建立失败:`, err));
+    } catch (err) {
+      console.error(`${tag} MessagePort 建立失败:`, err);
+      return false;
+    }
+    if (!(await portReady())) return false;
+    const heard = new Promise<boolean>((resolve) => {
+      answered = resolve;
+      void sleep(RELINK_ANSWER_MS).then(() => resolve(false));
+    });
+    try {
+      bridge.messagePort.postMessage({ type: 'session' } satisfies ChildWindowMessage);
+    } catch (err) {
+      console.error(`${tag} 消息发送失败:`, err);
+    }
+    const ok = await heard;
+    answered = undefined;
+    return ok;
+  }
+
+  /**
+   * The main page's reload took its side of the port with it: ask again until its new page
+   * answers. The host makes a new pair once the old one's ends are closed.
+   */
+  function relink(attempts: number): Promise<boolean> {
+    relinking ??= (async () => {
+      for (let i = 0; i < attempts && !disposed; i++) {
+        await sleep(options.relinkIntervalMs ?? RELINK_INTERVAL_MS);
+        if (disposed) break;
+        if (await relinkOnce()) {
+          stale = false;
+          console.log(`${tag} MessagePort 已重新连接主窗口`);
+          return true;
+        }
+      }
+      if (!disposed) console.warn(`${tag} 未能重新连接主窗口`);
+      return false;
+    })().finally(() => {
+      relinking = undefined;
+    });
+    return relinking;
+  }
+
   // One chain keeps messages in the order they were asked for.
   let chain: Promise<unknown> = Promise.resolve();
 
   const post = (message: ChildWindowMessage): Promise<boolean> => {
     const sent = chain.then(async () => {
+      // A message to a main page that reloaded waits for the new link, or tries once more for one.
+      if (relinking) await relinking;
+      else if (stale) await relink(1);
       if (!(await portReady()) || !bridge) {
         console.warn(`${tag} 未连接主窗口，消息未发送:`, message.type);
         return false;
@@ -139,6 +260,9 @@ export function connectChildWindow(options: ChildSenderOptions): ChildSender {
     },
     dispose() {
       disposed = true;
+      timers.forEach(clearTimeout);
+      timers.clear();
+      answered?.(false);
       try {
         if (bridge?.messagePort.isReady()) bridge.messagePort.close();
       } catch (err) {
@@ -157,9 +281,43 @@ export interface ChildWindowHandlers {
   query(answer: ApiEnvelope): void;
   /** "login": open the login dialog. */
   login(): void;
+  /** "session": answer the asking window; the page's own ports by default. */
+  answerSession?(windowId: number): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+type MainPorts = Pick<MessagePortApi, 'getConnectedWindows' | 'postMessage'>;
+
+const pagePorts = (): MainPorts | undefined => (window as Partial<Window>).messagePort;
+
+function tellSession(ports: MainPorts, windowId: number, reloading: boolean): void {
+  try {
+    ports.postMessage({ type: 'session', reloading } satisfies MainWindowMessage, windowId);
+  } catch (err) {
+    console.error('[子窗口消息] 通知子窗口失败:', windowId, err);
+  }
+}
+
+/**
+ * Tells every window holding a port with this page that the session changed, and, when the
+ * page reloads next, waits (bounded) until the host has taken the messages.
+ */
+export async function announceToChildWindows(
+  reloading: boolean,
+  ports: MainPorts | undefined = pagePorts(),
+  hostRoundTrip: () => Promise<unknown> = () => (window as Partial<Window>).ipcRendererChannel?.AppVersion.invoke() ?? Promise.resolve(),
+): Promise<void> {
+  const windows = ports?.getConnectedWindows() ?? [];
+  if (!ports || windows.length === 0) return;
+  for (const id of windows) tellSession(ports, id, reloading);
+  if (!reloading) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, FLUSH_WAIT_MS)));
+  try {
+    await Promise.race([hostRoundTrip().then(() => undefined, () => undefined), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /**
  * Reads one message from a child window and calls its handler. Only the known kinds in their
@@ -195,6 +353,14 @@ export function handleChildWindowMessage(
     }
     case 'response':
       return 'response';
+    case 'session': {
+      if (handlers.answerSession) handlers.answerSession(message.fromWindowId);
+      else {
+        const ports = pagePorts();
+        if (ports) tellSession(ports, message.fromWindowId, false);
+      }
+      return 'session';
+    }
     default:
       console.warn('[子窗口消息] 未知消息类型，已忽略:', typeof type === 'string' ? type.slice(0, 40) : typeof type);
       return undefined;

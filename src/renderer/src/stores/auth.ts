@@ -1,12 +1,24 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
+import { SessionExpiredError } from '../common/http/envelope';
 import { login, logout, type LoginParams } from '../common/http/methods/auth';
 import { checkedSerializer, isToken } from './persist';
 import { usePlatformStore } from './platform';
+import { announceSession } from './session-events';
 import { useUserStore } from './user';
 
 export const AUTH_KEY = 'AuthToken';
 export const USER_KEY = 'userInfo';
+
+export const LOGIN_INCOMPLETE_TEXT = '未能获取用户信息，登录未完成，请重试';
+
+/** A login the back office accepted but whose user record never came: it was undone. */
+export class LoginIncompleteError extends Error {
+  constructor() {
+    super(LOGIN_INCOMPLETE_TEXT);
+    this.name = 'LoginIncompleteError';
+  }
+}
 
 /** The number of a login type when it is finite and above 0, else the fallback. */
 export function normalizeLoginType(value: unknown, fallback: number): number {
@@ -19,6 +31,11 @@ export const useAuthStore = defineStore(
   () => {
     const token = ref<string | undefined>();
 
+    /**
+     * Logs in and fetches the user record; resolves only with both in place. A login without
+     * its record is undone (the token dropped, the back-office session ended) and fails.
+     * The caller ends it with `enterSession`.
+     */
     async function authLogin(params: LoginParams) {
       const platform = usePlatformStore();
       const loginType = normalizeLoginType(params.loginType, platform.platformType);
@@ -35,9 +52,25 @@ export const useAuthStore = defineStore(
         console.error('[auth] 登录失败:', err instanceof Error ? err.message : err);
         throw err;
       }
-      void useUserStore()
-        .getInfo()
-        .catch((err: unknown) => console.error('[auth] 获取用户信息失败:', err instanceof Error ? err.message : err));
+      const user = useUserStore();
+      // A record from an earlier account must never stand beside this session's token.
+      user.reset();
+      try {
+        await user.fetchInfo();
+      } catch (err) {
+        console.error('[auth] 获取用户信息失败，撤销登录:', err instanceof Error ? err.message : err);
+        if (err instanceof SessionExpiredError) throw err;
+        // The back office's session would outlive the undone login otherwise.
+        await Promise.resolve(logout()).catch((e: unknown) => console.warn('[auth] 撤销登录的退出请求失败:', e instanceof Error ? e.message : e));
+        clear();
+        throw new LoginIncompleteError();
+      }
+    }
+
+    /** The new session is in place: the windows opened from here hear of it, then the page starts again on it. */
+    async function enterSession() {
+      await announceSession(true);
+      location.reload();
     }
 
     function clear() {
@@ -55,10 +88,10 @@ export const useAuthStore = defineStore(
         console.error('退出登录接口调用失败，继续清理本地登录态', err instanceof Error ? err.message : err);
       }
       clear();
-      location.reload();
+      await enterSession();
     }
 
-    return { token, authLogin, loginOut, clear };
+    return { token, authLogin, enterSession, loginOut, clear };
   },
   { persist: { pick: ['token'], serializer: checkedSerializer({ token: isToken }) } },
 );

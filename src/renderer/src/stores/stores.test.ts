@@ -13,10 +13,13 @@ const requests = vi.hoisted(() => ({
 }));
 vi.mock('../common/http/methods/auth', () => requests);
 
-import { normalizeLoginType, useAuthStore } from './auth';
+import { LoginIncompleteError, normalizeLoginType, useAuthStore } from './auth';
 import { usePlatformStore } from './platform';
 import { useUserStore } from './user';
 import { storeSession } from '../common/http/instance';
+import { SessionExpiredError } from '../common/http/envelope';
+import { checkStoredSession, storedSessionChecked } from './session-check';
+import { rereadSession } from './session-sync';
 
 const reload = vi.fn();
 
@@ -84,7 +87,7 @@ describe('stored state that is corrupt, old or hand-edited', () => {
 });
 
 describe('login and logout', () => {
-  it('sets the edition before the request, takes access_token or token, then fetches the user and reloads', async () => {
+  it('sets the edition before the request, takes access_token or token, and resolves with the user record in place', async () => {
     freshPage();
     const order: string[] = [];
     requests.login.mockImplementation(async (params: unknown) => {
@@ -96,7 +99,11 @@ describe('login and logout', () => {
     await useAuthStore().authLogin({ username: 'u', password: 'p', loginType: 1 });
     expect(order).toEqual(['login plat 1']);
     expect(usePlatformStore().isLogin).toBe(true);
-    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1), { timeout: 1000 });
+    expect(useUserStore().userInfo).toEqual({ userName: '华东二手机', avatar: '' });
+    // The login component reloads once it has done its part.
+    expect(reload).not.toHaveBeenCalled();
+    await useAuthStore().enterSession();
+    expect(reload).toHaveBeenCalledTimes(1);
     expect(stored('AuthToken')).toEqual({ token: 'tok-1' });
     expect(stored('userInfo')).toEqual({ userInfo: { userName: '华东二手机', avatar: '' } });
     // No password anywhere in local storage.
@@ -117,14 +124,36 @@ describe('login and logout', () => {
     expect(requests.getUserInfo).not.toHaveBeenCalled();
   });
 
-  it('keeps the token and does not reload when the user record fails', async () => {
-    freshPage();
+  it.each([
+    ['no answer twice', [undefined, undefined]],
+    ['a refused request, then an answer without a record', [new Error('500'), { code: 200, data: null }]],
+  ])('a login whose user record fails (%s) is asked again, then undone and fails', async (_, answers) => {
+    // An earlier store account's record, left in memory by an expired session.
+    freshPage({ userInfo: '{"userInfo":{"userName":"街角手机店"}}', platform: '{"platformType":2}' });
     requests.login.mockResolvedValue({ code: 200, data: { access_token: 'tok-2' } });
-    requests.getUserInfo.mockResolvedValue(undefined);
-    await useAuthStore().authLogin({ username: 'u', password: 'p', loginType: 2 });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(useAuthStore().token).toBe('tok-2');
+    for (const a of answers) {
+      if (a instanceof Error) requests.getUserInfo.mockRejectedValueOnce(a);
+      else requests.getUserInfo.mockResolvedValueOnce(a);
+    }
+    requests.logout.mockResolvedValue({ code: 200 });
+    await expect(useAuthStore().authLogin({ username: 'u', password: 'p', loginType: 1 })).rejects.toBeInstanceOf(LoginIncompleteError);
+    expect(requests.getUserInfo).toHaveBeenCalledTimes(2);
+    // The back office's session is ended while the token is still there to name it.
+    expect(requests.logout).toHaveBeenCalledTimes(1);
+    await nextTick();
+    expect(usePlatformStore().isLogin).toBe(false);
+    expect(useUserStore().userInfo).toBeUndefined();
+    expect([stored('AuthToken'), stored('userInfo')]).toEqual([{ token: '' }, null]);
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('a user record that comes on the second ask completes the login', async () => {
+    freshPage();
+    requests.login.mockResolvedValue({ code: 200, data: { access_token: 'tok-3' } });
+    requests.getUserInfo.mockResolvedValueOnce(undefined).mockResolvedValueOnce({ code: 200, data: { userName: '华东二手机' } });
+    await useAuthStore().authLogin({ username: 'u', password: 'p', loginType: 1 });
+    expect([useAuthStore().token, useUserStore().userInfo?.userName]).toEqual(['tok-3', '华东二手机']);
+    expect(requests.logout).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -167,5 +196,58 @@ describe('normalizeLoginType', () => {
     [undefined, 2, 2],
   ])('%j with fallback %i → %i', (value, fallback, expected) => {
     expect(normalizeLoginType(value, fallback)).toBe(expected);
+  });
+});
+
+describe('the stored session at start', () => {
+  it('with a token, asks once for the user record and keeps it; without one, asks nothing', async () => {
+    const pinia = freshPage({ AuthToken: '{"token":"t1"}' });
+    requests.getUserInfo.mockResolvedValue({ code: 200, data: { userName: '华东二手机', avatar: 'https://x/a.png' } });
+    await checkStoredSession(pinia);
+    await storedSessionChecked(pinia);
+    expect(useUserStore(pinia).userInfo).toEqual({ userName: '华东二手机', avatar: 'https://x/a.png' });
+    expect(requests.getUserInfo).toHaveBeenCalledTimes(1);
+
+    requests.getUserInfo.mockClear();
+    const other = freshPage();
+    await checkStoredSession(other);
+    expect(requests.getUserInfo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an expired session', () => Promise.reject(new SessionExpiredError())],
+    ['no answer', async () => undefined],
+    ['a refused request', () => Promise.reject({ code: 500 })],
+  ])('settles on %s without asking again', async (_, answer) => {
+    const pinia = freshPage({ AuthToken: '{"token":"t1"}', userInfo: '{"userInfo":{"userName":"a"}}' });
+    requests.getUserInfo.mockImplementation(answer);
+    await expect(checkStoredSession(pinia)).resolves.toBeUndefined();
+    expect(requests.getUserInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets held requests go once a hanging check has had its time', async () => {
+    const pinia = freshPage({ AuthToken: '{"token":"t1"}' });
+    requests.getUserInfo.mockReturnValue(new Promise(() => {}));
+    void checkStoredSession(pinia);
+    await expect(storedSessionChecked(pinia, 10)).resolves.toBeUndefined();
+  });
+});
+
+describe('the session written by another window', () => {
+  it.each([
+    ['a login there', { AuthToken: '{"token":"new"}', userInfo: '{"userInfo":{"userName":"华东二手机"}}', platform: '{"platformType":1}' }, ['new', { userName: '华东二手机' }, 1]],
+    ['a logout there', { AuthToken: '{"token":""}', platform: '{"platformType":2}' }, ['', undefined, 2]],
+    ['entries gone or unreadable', { AuthToken: '{bad' }, ['', undefined, 2]],
+  ])('is taken whole after %s', async (_, after, expected) => {
+    const pinia = freshPage({ AuthToken: '{"token":"old"}', userInfo: '{"userInfo":{"userName":"街角手机店","shopId":7}}', platform: '{"platformType":2}' });
+    expect(useAuthStore(pinia).token).toBe('old');
+    localStorage.clear();
+    for (const [k, v] of Object.entries(after)) localStorage.setItem(k, v);
+    rereadSession(pinia);
+    await nextTick();
+    expect([useAuthStore(pinia).token, useUserStore(pinia).userInfo, usePlatformStore(pinia).platformType]).toEqual(expected);
+    // What this window then writes back is what it read.
+    if ('userInfo' in after) expect(localStorage.getItem('userInfo')).toBe(after.userInfo);
+    else expect(localStorage.getItem('userInfo')).toBeNull();
   });
 });

@@ -19,10 +19,12 @@ interface Harness {
   toasts: [string, string][];
   session: { token: string | undefined; platformType: number; expired: number };
   hostCalls: number;
+  /** The page's start check of its stored session, as the requests see it. */
+  checked: Promise<void>;
 }
 
 function harness(overrides: Partial<ClientDeps> = {}): Harness {
-  const state: Harness = { client: undefined as never, toasts: [], session: { token: undefined, platformType: 2, expired: 0 }, hostCalls: 0 };
+  const state: Harness = { client: undefined as never, toasts: [], session: { token: undefined, platformType: 2, expired: 0 }, hostCalls: 0, checked: Promise.resolve() };
   state.client = createApiClient({
     baseURL: sim.baseUrl,
     clientFlag: 'qelsoassist1',
@@ -34,6 +36,7 @@ function harness(overrides: Partial<ClientDeps> = {}): Harness {
         state.session.token = '';
         state.session.expired += 1;
       },
+      checked: () => state.checked,
     },
     toast: {
       success: (m) => state.toasts.push(['success', m]),
@@ -297,5 +300,25 @@ describe('the stock-draft endpoint', () => {
     sim.fail({ fault, path: DRAFT_PATH });
     await expect(api(h).Post(DRAFT_PATH, { rows: [] })).rejects.toThrow(message);
     expect(h.toasts).toEqual([['error', message]]);
+  });
+});
+
+describe('the start check of a stored session', () => {
+  it('holds requests outside the account family until it settles, so a token it finds dead never goes out again', async () => {
+    const h = harness();
+    await loggedIn(h);
+    sim.expireTokens();
+    let settle!: () => void;
+    h.checked = new Promise<void>((resolve) => (settle = resolve));
+    const before = sim.requests.length;
+    const device = Promise.resolve(api(h).Get('/check-device/machine/getMachineDetailById', { params: { id: 1 }, cacheFor: 0 })).catch((e: unknown) => e);
+    // The check itself is of the account family and does not wait for itself.
+    const check = await Promise.resolve(api(h).Get('/check-device/auth/user/info', { cacheFor: 0 })).catch((e: unknown) => e);
+    expect(check).toBeInstanceOf(SessionExpiredError);
+    expect(sim.requests.slice(before).map((r) => r.path)).toEqual(['/check-device/auth/user/info']);
+    settle();
+    await device;
+    expect(lastRequest().path).toBe('/check-device/machine/getMachineDetailById');
+    expect(lastRequest().headers.authorization).toBeUndefined();
   });
 });

@@ -17,6 +17,8 @@ import { sanitizeHeaderValue } from './sanitize';
 
 export const FROM_SOURCE = 'CoveBarlume';
 export const GET_CACHE_MS = 100;
+/** The account family: the session check itself, login and logout never wait for that check. */
+export const ACCOUNT_PATH = '/check-device/auth/';
 
 /** What the client needs of the page; the page's own values by default (see index.ts). */
 export interface ClientDeps {
@@ -28,6 +30,8 @@ export interface ClientDeps {
     platformType(): number;
     /** Drops the stored token and user record. */
     expire(): void;
+    /** Settles once the page's check of its stored session has; requests outside the account family wait for it. */
+    checked?(): Promise<void>;
   };
   toast: Toast;
   /** The host description (`GetDeviceInfo`); asked once per client. */
@@ -77,6 +81,7 @@ export function createApiClient(deps: ClientDeps) {
     // Its lines would print cached answers unmasked; the client logs its own, masked.
     cacheLogger: false,
     async beforeRequest(method) {
+      if (deps.session.checked && !method.url.startsWith(ACCOUNT_PATH)) await deps.session.checked();
       const token = deps.session.token();
       const own = { ...(method.config.headers as Record<string, string>) };
       const set = (name: string, value: string) => {

@@ -3,6 +3,8 @@ import { backOfficeBaseUrl, pageSettings } from '../../settings';
 import { pinia } from '../../stores/pinia';
 import { useAuthStore } from '../../stores/auth';
 import { usePlatformStore } from '../../stores/platform';
+import { storedSessionChecked } from '../../stores/session-check';
+import { announceSession } from '../../stores/session-events';
 import { toast } from '../toast';
 import { createApiClient, type ClientDeps } from './client';
 
@@ -11,7 +13,12 @@ export function storeSession(registry: Pinia): ClientDeps['session'] {
   return {
     token: () => useAuthStore(registry).token,
     platformType: () => usePlatformStore(registry).platformType,
-    expire: () => useAuthStore(registry).clear(),
+    expire: () => {
+      useAuthStore(registry).clear();
+      // Windows opened from this one drop the dead session too.
+      void announceSession(false);
+    },
+    checked: () => storedSessionChecked(registry),
   };
 }
 

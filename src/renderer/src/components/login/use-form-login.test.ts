@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, nextTick, reactive } from 'vue';
 import type { LoginParams } from '../../common/http/methods/auth';
 import { createProtectedStorage, type ProtectedStorageBridge } from '../../common/protected-storage';
+import { LOGIN_INCOMPLETE_TEXT, LoginIncompleteError } from '../../stores/auth';
 import { useFormLogin, type FormLoginDeps } from './use-form-login';
 
 /** A host whose protected storage is a map; `reachable` false answers as a machine without one. */
@@ -173,5 +174,14 @@ describe('FormLogin: submitting', () => {
     expect(f.events).toEqual(['overlay:true', 'overlay:false']);
     expect(form(f)).toEqual({ username: 'lite-shop', password: 'wrong', remember: false });
     expect(f.toasts).toEqual([]);
+  });
+  it('a login undone for want of its user record says why, never "登录成功", and emits nothing', async () => {
+    const f = formLogin('1', { login: () => Promise.reject(new LoginIncompleteError()) });
+    await settle();
+    Object.assign(f.state().form, { username: 'erp-dealer', password: 'erp-pass-1' });
+    await f.state().submit();
+    expect(f.toasts).toEqual([`error:${LOGIN_INCOMPLETE_TEXT}`]);
+    expect(f.events).toEqual(['overlay:true', 'overlay:false']);
+    expect(form(f)).toEqual({ username: 'erp-dealer', password: 'erp-pass-1', remember: false });
   });
 });

@@ -2,7 +2,7 @@ import { reactive, ref, watch } from 'vue';
 import type { LoginParams } from '../../common/http/methods/auth';
 import { createProtectedStorage, type ProtectedStorage } from '../../common/protected-storage';
 import { toast as kitToast, type Toast } from '../../common/toast';
-import { useAuthStore } from '../../stores/auth';
+import { LoginIncompleteError, useAuthStore } from '../../stores/auth';
 import { entriesOf, readForm, removeForm, writeForm, type FormStorage, type LoginForm } from './stored-form';
 
 export const FORM_LOGIN_MESSAGES = {
@@ -100,17 +100,19 @@ export function useFormLogin(props: { type: string }, emit: FormLoginEmits, deps
     emit.overlay(true);
     try {
       await deps.login({ username: form.username, password: form.password, loginType: Number(type) });
-    } catch {
-      // The client has shown the failure; the form keeps its values.
-      return;
-    } finally {
+    } catch (err) {
+      // The client has shown its failures; an undone login says why here. The form keeps its values.
+      if (err instanceof LoginIncompleteError) deps.toast.error(err.message);
       busy.value = false;
       emit.overlay(false);
+      return;
     }
-    void keepRemembered(type, remember.value).catch(fail('remember'));
+    // The page reloads after `success`: what is kept must be written first.
     const other = entriesOf(type === '1' ? '2' : '1');
     deps.local.removeItem(other.draftFlag);
-    void removeForm(deps, other.draft).catch(fail('remove draft'));
+    await Promise.all([keepRemembered(type, remember.value).catch(fail('remember')), removeForm(deps, other.draft).catch(fail('remove draft'))]);
+    busy.value = false;
+    emit.overlay(false);
     deps.toast.success(FORM_LOGIN_MESSAGES.success);
     emit.success();
   }
