@@ -8,6 +8,8 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { installIcons } from '../../plugins';
 import { useAuthStore } from '../../stores/auth';
 import { useDialogStore } from '../../stores/dialog';
+import { usePlatformStore } from '../../stores/platform';
+import SimplePagination from './SimplePagination.vue';
 
 // The warranty page and its entries against stubbed requests: what each click sends, and what
 // the page shows after answers and failures.
@@ -60,11 +62,12 @@ afterEach(() => {
 });
 
 /** The page inside a kept-alive view, as the layout holds it; `shown` false deactivates it. */
-async function mountPage(options: { loggedIn?: boolean; stored?: string; query?: Record<string, string> } = {}) {
+async function mountPage(options: { loggedIn?: boolean; stored?: string; query?: Record<string, string>; platformType?: number } = {}) {
   if (options.stored !== undefined) localStorage.setItem('warrantyActive', options.stored);
   pinia = createPinia();
   setActivePinia(pinia);
   if (options.loggedIn !== false) useAuthStore(pinia).token = 'tok';
+  if (options.platformType !== undefined) usePlatformStore(pinia).platformType = options.platformType;
   const { default: WarrantyIndex } = await import('./index.vue');
   const Other = defineComponent({ name: 'Other', render: () => h('p', 'other') });
   router = createRouter({
@@ -243,5 +246,38 @@ describe('the points recharge', () => {
     expect(el.querySelector('[data-code]')?.getAttribute('data-code')).toBe('shown');
     const { default: QRCode } = await import('qrcode');
     expect(vi.mocked(QRCode.toCanvas).mock.calls.at(-1)?.[1]).toBe('weixin://c');
+  });
+});
+
+describe('the lookup records', () => {
+  it.each([
+    ['a company account shows the parameter', 1, 'PARAM-1'],
+    ['a store account shows the IMEI', 2, '356000000000001'],
+  ])('%s', async (_what, platformType, shown) => {
+    api.serialHistoryPage.mockResolvedValue({ code: 200, rows: [{ consumeTime: '2026-12-01 09:30:00', userName: 'a', consumeScore: 0.5, parameter: 'PARAM-1', imei: '356000000000001', returnMsg: '', errorMsg: '未查询到' }], total: 1 });
+    const el = await mountPage({ stored: '1', platformType });
+    const cells = [...el.querySelectorAll('.warranty-record .el-table__body td')].map((td) => td.textContent?.trim());
+    expect(cells).toEqual(['2026-12-01 09:30:00', 'a', '0.5', shown, '未查询到']);
+  });
+
+  it('an answer without rows shows an empty table and a total of 0', async () => {
+    api.serialHistoryPage.mockResolvedValue({ code: 200 });
+    const el = await mountPage({ stored: '1' });
+    expect(el.querySelectorAll('.warranty-record .el-table__body tr')).toHaveLength(0);
+    expect(el.querySelector('.warranty-record .el-pagination__total')?.textContent?.trim()).toMatch(/\D0\D*$/);
+  });
+});
+
+describe('SimplePagination', () => {
+  it.each([
+    [10, false],
+    [11, true],
+  ])('hiding on a single page with %s rows of 10 shows the pagination: %s', async (total, shown) => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    app = createApp(SimplePagination, { total, currentPage: 1, pageSize: 10, hideOnSinglePage: true }).use(ElementPlus);
+    app.mount(el);
+    await settle();
+    expect(!!el.querySelector('.el-pagination')).toBe(shown);
   });
 });
