@@ -211,10 +211,10 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
     if (!req.headers['assistant-version']) throw new Refusal(400, { code: 400, msg: '缺少版本号' });
   };
 
-  const readRequestBody = (method: string, raw: string, req: IncomingMessage): unknown => {
+  const readRequestBody = (method: string, raw: string, req: IncomingMessage, acceptsNoBody = false): unknown => {
     if (raw === '') {
       // PUT switches by path and query alone; only POST carries a body.
-      if (method === 'POST') throw new Refusal(400, { code: 400, msg: '请求体为空' });
+      if (method === 'POST' && !acceptsNoBody) throw new Refusal(400, { code: 400, msg: '请求体为空' });
       return undefined;
     }
     if (!/^application\/json/i.test(req.headers['content-type'] ?? '')) throw new Refusal(415, { code: 415, msg: '不支持的内容类型' });
@@ -268,6 +268,8 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
     }
     if (req.method === 'POST' && path === '/expire-tokens') return (sim.expireTokens(), json(200, { ok: true }));
     if (req.method === 'POST' && path === '/reset') return (sim.reset(), json(200, { ok: true }));
+    const own = routes[`CONTROL ${req.method ?? 'GET'} ${path}`];
+    if (own) return json(200, await own(req, JSON.parse(body) as unknown, new URL(req.url ?? '/', 'http://127.0.0.1').searchParams));
     return json(404, { error: 'no such control route' });
   };
 
@@ -315,9 +317,9 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
     const answer = async () => {
       try {
         checkClient(req);
-        record.body = readRequestBody(method, raw, req);
         // A route ending in /* takes one last path segment (a count, an id).
         const route = routes[`${method} ${path}`] ?? routes[`${method} ${path.replace(/\/[^/]+$/, '/*')}`];
+        record.body = readRequestBody(method, raw, req, route?.acceptsNoBody);
         if (!route) throw new Refusal(404, { code: 404, msg: `接口不存在: ${path}` });
         const envelope = await route(req, record.body, url.searchParams);
         sendEnvelope(res, req, res.statusCode === 200 ? 200 : res.statusCode, envelope);

@@ -56,12 +56,17 @@ describe('routed pages', () => {
     expect(blocked).toEqual({ ran: false, violated: 'script-src-elem' });
   });
 
-  it('the menu leads to each page; the printer and warranty routes say they are not in this build', async () => {
+  it('the menu leads to each page; the printer route says it is not in this build, the warranty page asks for a login', async () => {
     await app.clickOn(mainId, '.menu-pill[data-to="/printer/home"]');
     await waitIn(`location.hash === '#/printer/home' && document.querySelector('.menu-pill.is-active')?.dataset.to === '/printer/home'`, 'the printer route');
     expect(await inPage(text('[data-page="unavailable"] h2'))).toBe('打印模板');
     await app.clickOn(mainId, '.menu-pill[data-to="/warranty/home"]');
-    await waitIn(`location.hash === '#/warranty/home' && document.querySelector('[data-page="unavailable"] h2')?.textContent === '保修查询'`, 'the warranty route');
+    await waitIn(`location.hash === '#/warranty/home' && !!document.querySelector('[data-page="warranty"] [data-login-prompt]')`, 'the warranty route');
+    expect(await inPage(text('[data-page="warranty"] [data-login-prompt] p'))).toBe('请登录后查询');
+    // Logged out, the page opens the login dialog itself; closed, it leaves the menu free.
+    await waitIn(`[...document.querySelectorAll('.login-dialog')].some((d) => d.getBoundingClientRect().width > 0)`, 'the login dialog');
+    await inPage(`document.querySelector('.login-dialog .el-dialog__headerbtn').click(); true`);
+    await waitIn(`![...document.querySelectorAll('.login-dialog')].some((d) => d.getBoundingClientRect().width > 0)`, 'the login dialog closed');
     await app.clickOn(mainId, '.menu-pill[data-to="/home"]');
     await waitIn(`location.hash === '#/home'`, 'home again');
   });

@@ -4,6 +4,7 @@ import { deviceRoutes } from './device.js';
 import { printRoutes } from './print.js';
 import { reportRoutes } from './report.js';
 import { stockRoutes } from './stock.js';
+import { warrantyRoutes } from './warranty.js';
 
 // The service's areas beyond login and updates, one module each under routes/; adding an area
 // is one line here.
@@ -14,4 +15,5 @@ export const areas: ((context: RouteContext) => Routes)[] = [
   accountRoutes,
   stockRoutes,
   printRoutes,
+  warrantyRoutes,
 ];

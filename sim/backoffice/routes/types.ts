@@ -33,7 +33,11 @@ export class Refusal extends Error {
   }
 }
 
-export type Handler = (req: IncomingMessage, body: unknown, query: URLSearchParams) => Envelope | Promise<Envelope>;
+export interface Handler {
+  (req: IncomingMessage, body: unknown, query: URLSearchParams): Envelope | Promise<Envelope>;
+  /** A POST the service takes without any body. */
+  acceptsNoBody?: boolean;
+}
 
 export interface RouteContext {
   /** The caller's live session; answers 401 in the envelope without one. */
@@ -46,5 +50,8 @@ export interface RouteContext {
   state<T>(area: string, init: () => T): T;
 }
 
-/** "METHOD /path" under the base path → handler. */
+/**
+ * "METHOD /path" under the base path → handler. "CONTROL METHOD /path" is a test switch of the
+ * area under the control path, never reachable from the pages' side.
+ */
 export type Routes = Record<string, Handler>;

@@ -37,7 +37,7 @@ export const constantRoutes: RouteRecordRaw[] = [
     path: '/warranty',
     component: Layouts,
     children: [
-      { path: 'home', name: 'WarrantyHome', component: unavailable, meta: { title: '保修查询', svgIcon: 'preserve-color/bxcx', requiresAuth: true } },
+      { path: 'home', name: 'WarrantyHome', component: () => import('../pages/warranty/index.vue'), meta: { title: '保修查询', svgIcon: 'preserve-color/bxcx', requiresAuth: true } },
     ],
   },
 ];
