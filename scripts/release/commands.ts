@@ -18,6 +18,8 @@ export interface ReleaseCommands {
   security: string;
   codesign: string;
   xcrun: string;
+  /** macOS's archiver, for the notarisation upload. */
+  ditto: string;
   /** The Windows icon resource editor (rcedit). */
   rcedit: string;
 }
@@ -34,6 +36,7 @@ const DEFAULTS: ReleaseCommands = {
   security: 'security',
   codesign: 'codesign',
   xcrun: 'xcrun',
+  ditto: 'ditto',
   rcedit: '',
 };
 
@@ -49,6 +52,7 @@ const ENV: Record<keyof ReleaseCommands, string> = {
   security: 'LANQI_MAC_SECURITY',
   codesign: 'LANQI_MAC_CODESIGN',
   xcrun: 'LANQI_MAC_XCRUN',
+  ditto: 'LANQI_MAC_DITTO',
   rcedit: 'LANQI_RCEDIT',
 };
 
