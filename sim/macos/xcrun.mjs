@@ -62,6 +62,11 @@ function submit(state, args) {
 function staple(state, args) {
   const [action, path, ...rest] = args;
   if (action !== 'staple' || !path || rest.length) return { stderr: 'Usage: stapler staple [-q] [-v] path\n', code: 64 };
+  const failing = state.failNext.indexOf('stapler');
+  if (failing >= 0) {
+    state.failNext.splice(failing, 1);
+    return { stdout: `Processing: ${path}\nThe staple and validate action failed! Error 68.\n`, code: 68 };
+  }
   if (!existsSync(path)) return { stdout: `Processing: ${path}\n`, stderr: `Could not find base path for stapling: ${path}\n`, code: 66 };
   const accepted = state.submissions.some((s) => s.bundle === basename(path) && s.status === 'Accepted');
   if (!accepted) return { stdout: `Processing: ${path}\nCloudKit query for ${basename(path)} failed due to "Record not found".\nThe staple and validate action failed! Error 65.\n`, code: 65 };
