@@ -10,7 +10,8 @@ import { releaseCommands } from './release/commands.js';
 import { executionLevels, readMainManifests, setRequestedExecutionLevel } from './release/execution-level.js';
 import { machO } from './release/macho.test-helper.js';
 import { iconFile, manifest, peWithManifests } from './release/pe.test-helper.js';
-import { afterPack, type HookOptions } from './sign.js';
+import { afterPack, PROJECT_ROOT, type HookOptions } from './sign.js';
+import { assertBuilderConfig } from './check-windows-execution-level.js';
 import { signDev } from './sign-dev.js';
 
 const RCEDIT = join(import.meta.dirname, '..', 'sim', 'windows', 'rcedit.mjs');
@@ -198,5 +199,23 @@ describe('after-pack hook on macOS', () => {
     await signDev('linux', 'x64', options());
     await signDev('darwin', 'ppc', options());
     expect(lines).toEqual(['🚀 AfterPack 脚本开始执行', 'WARN 跳过: 仅在 macOS 上执行此脚本', '🚀 AfterPack 脚本开始执行', 'WARN 未知架构: ppc']);
+  });
+});
+
+describe('packager configuration', () => {
+  it('asks for asInvoker and calls the hooks through their JavaScript wrappers', async () => {
+    assertBuilderConfig(PROJECT_ROOT);
+    const config = readFileSync(join(PROJECT_ROOT, 'electron-builder.yml'), 'utf8');
+    expect(config).toMatch(/^afterPack: scripts\/after-pack\.mjs$/m);
+    expect(config).toMatch(/^afterSign: scripts\/after-sign\.mjs$/m);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const hook = await import('./after-pack.mjs');
+    await hook.default({ electronPlatformName: 'linux', arch: 1, appOutDir: dir });
+    expect(warn).toHaveBeenCalledWith('跳过: 仅在 macOS 上执行此脚本');
+    const sign = await import('./after-sign.mjs');
+    await sign.default({ electronPlatformName: 'win32', arch: 1, appOutDir: dir });
+    log.mockRestore();
+    warn.mockRestore();
   });
 });
