@@ -333,8 +333,7 @@ export class ElectronShell implements Shell {
 
   constructor(private readonly config: ElectronShellConfig) {
     this.app = new ElectronApp(config.name, config.version, (c) => this.contentsOf(c));
-    // The app origin must be a secure, standard scheme before the runtime is ready.
-    protocol.registerSchemesAsPrivileged([{ scheme: 'https', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    // The app origin is answered from the built pages; every other https request goes out as usual.
     void runtimeApp.whenReady().then(() => {
       protocol.handle('https', async (request) => {
         if (!isAppUrl(request.url)) return net.fetch(request, { bypassCustomProtocolHandlers: true });
@@ -403,15 +402,24 @@ export class ElectronShell implements Shell {
 
   private onInvoke(contents: ElectronWebContents, message: Extract<PageToHost, { t: 'invoke' }>): void {
     const { id, channel } = message;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      console.warn(`[Bridge] refused from contents ${contents.id}: invoke without id`);
+      return;
+    }
     const reply = (ok: boolean, value: unknown) =>
       contents.deliver(ok ? { t: 'reply', id, ok: true, value: value === undefined ? null : value } : { t: 'reply', id, ok: false, error: String(value) });
-    if (!isInvokeChannel(channel)) return reply(false, `Unknown channel "${String(channel).slice(0, 80)}"`);
+    if (!isInvokeChannel(channel)) {
+      console.warn(`[Bridge] refused from contents ${contents.id}: unknown channel ${JSON.stringify(String(channel)).slice(0, 80)}`);
+      return reply(false, `Unknown channel "${String(channel).slice(0, 80)}"`);
+    }
     if (!Array.isArray(message.args)) return reply(false, `Malformed call of "${channel}"`);
     const handler = this.ipc.handlers.get(channel);
     if (!handler) return reply(false, `No handler registered for "${channel}"`);
     const pending = this.pendingInvokes.get(contents.id) ?? 0;
-    if (pending >= MAX_PENDING_INVOKES) return reply(false, 'Too many calls in flight');
+    if (pending >= MAX_PENDING_INVOKES) {
+      console.warn(`[Bridge] refused from contents ${contents.id}: too many calls in flight`);
+      return reply(false, 'Too many calls in flight');
+    }
     this.pendingInvokes.set(contents.id, pending + 1);
     Promise.resolve()
       .then(() => handler({ sender: contents }, ...message.args))
