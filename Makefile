@@ -6,6 +6,10 @@ SHELL := /bin/bash
 # and the host lets them reach it. A release build sets its own address.
 export LANQI_BACKOFFICE_URL ?= http://127.0.0.1:18321
 
+# The desktop runtime's package is there for its type definitions only: its binary download
+# fails here and would roll back the whole install.
+export ELECTRON_SKIP_BINARY_DOWNLOAD := 1
+
 # Debian packages (idempotent; asks sudo only when something is missing).
 deps:
 	@scripts/install-system-deps

@@ -11,6 +11,19 @@ export type * from './types.js';
 
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { productName?: string; name: string; version: string };
 
+// Under the standard runtime (the Windows and macOS release builds) its own adapter serves; it
+// is loaded only there, since its module exists only inside that runtime.
+async function createElectronShell(): Promise<Shell> {
+  const { ElectronShell } = await import('./electron/shell.js');
+  return new ElectronShell({
+    name: pkg.productName ?? pkg.name,
+    version: pkg.version,
+    rendererDir,
+    preloadDir,
+    preloadPath: join(appRoot, 'out', 'main', 'shell', 'electron', 'preload.cjs'),
+  });
+}
+
 function createShell(): Shell {
   const chromium = new ChromiumShell({
     name: pkg.productName ?? pkg.name,
@@ -27,4 +40,4 @@ function createShell(): Shell {
   return chromium;
 }
 
-export const shell: Shell = createShell();
+export const shell: Shell = process.versions.electron ? await createElectronShell() : createShell();
