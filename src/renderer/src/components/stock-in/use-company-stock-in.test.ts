@@ -170,9 +170,9 @@ describe('booking', () => {
 
   it('never removes a row without an id for a success item without one', async () => {
     const t = setup({
-      selected: [{ id: undefined, imei: '' }, card(5, '')],
+      selected: [card(5, '')],
       requests: {
-        getMachineList: vi.fn(async () => undefined),
+        getMachineList: vi.fn(async () => ok([machine(5, ''), { productName: 'iPhone 11', purchaseAmount: '1' }])),
         purchaseManuRecord: vi.fn(async () => ok({ data: { succList: [{ deviceId: 5 }, { machineNo: 'RKx' }], errList: [] } })),
       },
     });
@@ -181,8 +181,8 @@ describe('booking', () => {
     await t.dialog.handlePut(false);
     expect(t.dialog.rows.value).toHaveLength(1);
     expect(t.events.find((e) => e[0] === 'handle-get-succ-list')).toEqual(['handle-get-succ-list', [5]]);
-    // A row is left: the dialog stays open.
-    expect(t.events.some((e) => e[0] === 'close')).toBe(false);
+    // As many successes as grid rows: every row counts as booked and the dialog closes.
+    expect(t.events.some((e) => e[0] === 'close')).toBe(true);
   });
 
   it.each([
