@@ -137,7 +137,7 @@ describe('the purchase order', () => {
 
 describe('booking', () => {
   it('filters a device in stock, books the rest and removes booked rows by the text of their ids', async () => {
-    const succ = { succList: [{ deviceId: '1', machineNo: 'RK1' }, { deviceId: 3, machineNo: 'RK3' }], errList: [], childOrderIds: '71,72', parentOrderId: 7 };
+    const succ = { succList: [{ deviceId: 1, machineNo: 'RK1' }, { deviceId: 3, machineNo: 'RK3' }], errList: [], childOrderIds: '71,72', parentOrderId: 7 };
     const t = setup({
       selected: [card(1, '35'), card(2, '36'), card(3, '37'), card(4, '38')],
       requests: {
@@ -156,7 +156,7 @@ describe('booking', () => {
     // Row 1 holds its id as text, the answer as a number: it still leaves the grid.
     expect(t.dialog.rows.value.map((r) => r.deviceId)).toEqual([2, 4]);
     expect(t.events.map((e) => e[0])).toEqual(['booking', 'handle-get-succ-list', 'handle-print-after-storage', 'booking']);
-    expect(t.events[1]).toEqual(['handle-get-succ-list', ['1', 3]]);
+    expect(t.events[1]).toEqual(['handle-get-succ-list', [1, 3]]);
     const printRows = t.events[2]?.[1] as Row[];
     expect(printRows.map((r) => [r.deviceInfoId, r.machineNo, r.orderId, r.parentId])).toEqual([
       ['1', 'RK1', '71', 7],
