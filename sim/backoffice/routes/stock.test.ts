@@ -87,6 +87,11 @@ describe('the stock area', () => {
     ]);
     expect(ledger[0]).toMatchObject({ order: { channelId: '11', paymentStatus: 0, bankAccountId: 21 }, product: { deviceInfoId: a, imeiNoFirst: '353988103450001' } });
     expect(ledger[0].order).not.toHaveProperty('productParamList');
+
+    // An IMEI blacklisted while the service runs is refused by the check.
+    sim.blacklistImei('353988103450002');
+    const hits = await c.call('POST', '/check-device/stock/checkImeiBlacklist', { imeiList: ['353988103450002'], deviceIds: [b] });
+    expect((hits.data as { hitList: { imei: string }[] }).hitList.map((h) => h.imei)).toEqual(['353988103450002']);
   });
 
   it('refuses a blacklisted IMEI in the check and in the booking; the store form answers without the extra wrapping', async () => {

@@ -38,6 +38,9 @@ export interface StockLedgerEntry {
 export const readStockLedger = (areaState: unknown): StockLedgerEntry[] =>
   ((areaState as { ledger?: StockLedgerEntry[] } | undefined)?.ledger ?? []).map((e) => structuredClone(e));
 
+/** Changes of the stock area's world while it runs (a test's switches), by server. */
+export const STOCK_CONTROLS = new WeakMap<RouteContext, { blacklistImei(imei: string): void }>();
+
 const FIXTURE_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', 'stock-fixture.json');
 
 const ok = (data?: unknown, extra: Partial<Envelope> = {}): Envelope => ({ code: 200, msg: '操作成功', data, ...extra });
@@ -71,6 +74,8 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
       nextOrder: 7000,
       nextImei: 0,
     }));
+
+  STOCK_CONTROLS.set(context, { blacklistImei: (imei) => void state().blacklist.add(text(imei)) });
 
   const productId = (row: DeviceRow) => fixture.products[text(row.deviceModel)] ?? 100;
   const machineRow = (row: DeviceRow) => ({
