@@ -25,13 +25,13 @@ vi.mock('../../common/http/methods/stock', () => ({
 const mocked = vi.mocked(stock);
 const apps: ReturnType<typeof createApp>[] = [];
 beforeEach(() => {
-  mocked.getMachineList.mockImplementation(async () => ({
+  mocked.getMachineList.mockImplementation((async () => ({
     code: 200,
     data: [
       { deviceId: 1, deviceInfoId: 1, imeiNoFirst: '35', productId: 101, productName: 'iPhone 13', purchaseAmount: '100' },
       { deviceId: 2, deviceInfoId: 2, imeiNoFirst: '', productId: 101, productName: 'iPhone 11', purchaseAmount: '50' },
     ],
-  }));
+  })) as never);
   mocked.purchaseManuRecord.mockReset();
 });
 afterEach(() => {

@@ -214,7 +214,7 @@ describe('booking', () => {
       alive: () => alive,
       requests: {
         getMachineList: vi.fn(async () => ok([machine(1, '35'), machine(2, '36')])),
-        purchaseManuRecord: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+        purchaseManuRecord: vi.fn(() => new Promise((resolve) => (answer = resolve)) as never),
       },
     });
     await t.dialog.open();

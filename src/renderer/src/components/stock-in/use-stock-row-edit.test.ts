@@ -101,7 +101,7 @@ describe('editing a row', () => {
     ['after the property request failed', async () => Promise.reject(new Error('down'))],
   ])('a confirmation %s keeps the row\'s attributes', async (_what, answer) => {
     const attrs = [{ attrId: 4, attrCode: 'fineness', attrName: '成色', attrValue: '99新', attrValueLabel: '99新' }];
-    const t = setup({ productId: 101, goodsLevel: '99新', dynamicAttrs: attrs }, { requests: { getProductPropertyAll: vi.fn(answer) } });
+    const t = setup({ productId: 101, goodsLevel: '99新', dynamicAttrs: attrs }, { requests: { getProductPropertyAll: vi.fn(answer as never) } });
     await t.edit.open();
     await settle();
     expect(t.edit.buildConfirmedRecord().dynamicAttrs).toEqual(attrs);
