@@ -36,7 +36,10 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
       return await waitFor(async () => (await inPage<T>(expression)) || undefined, what, timeoutMs);
     } catch (err) {
       const last = backOffice.requests.slice(-4).map((r) => `${r.path} ${JSON.stringify(r.body)}`);
-      throw new Error(`${(err as Error).message}; toasts ${JSON.stringify(await toasts().catch(() => []))}; requests ${last.join(' | ')}`);
+      const errors = await inPage(
+        `[...document.querySelectorAll('.el-form-item__error, .put-storage__footer .el-button, .el-message-box, .el-overlay')].map((e) => e.className + ':' + e.textContent.trim().slice(0, 40) + ':' + (e.offsetParent !== null))`,
+      ).catch(() => []);
+      throw new Error(`${(err as Error).message}; toasts ${JSON.stringify(await toasts().catch(() => []))}; form ${JSON.stringify(errors)}; requests ${last.join(' | ')}`);
     }
   };
   const waitToast = (text: string) => waitIn(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes(${JSON.stringify(text)}))`, `the toast ${text}`);
@@ -52,6 +55,11 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     waitIn<boolean>(
       `(() => { const i = ${visible(selector)}[0]; if (!i) return false; i.value = ${JSON.stringify(value)}; i.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
       `typing into ${selector}`,
+    );
+  const typeAll = (selector: string, value: string) =>
+    waitIn<boolean>(
+      `(() => { const all = ${visible(selector)}; all.forEach((i) => { i.value = ${JSON.stringify(value)}; i.dispatchEvent(new Event('input', { bubbles: true })); }); return all.length > 0; })()`,
+      `typing into every ${selector}`,
     );
   const dialogOpen = () => inPage<boolean>(`!!document.querySelector('.put-storage-dialog') && document.querySelector('.put-storage-dialog').offsetParent !== null`);
   const gridRows = () =>
@@ -178,6 +186,8 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     expect(elsewhere.status).toBe(200);
     expect(ledger().map((e) => String(e.deviceId))).toEqual([bId]);
 
+    // The machine list brings no prices: every row gets its purchase price typed.
+    await typeAll('.put-storage-dialog .put-storage__purchase input', '800');
     await clickVisible('.put-storage-dialog .put-storage__stock');
     await confirmMissingImei();
     await waitIn(`${visible('.fail-dialog')}.some((d) => d.textContent.includes('IMEI黑名单') && d.textContent.includes(${JSON.stringify(A_IMEI)}))`, 'the blacklist view');
@@ -240,6 +250,7 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     await stockIn();
     await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'the dialog with A');
     await fillOrder();
+    await typeAll('.put-storage-dialog .put-storage__purchase input', '900');
     backOffice.fail({ fault: { kind: 'slow', delayMs: 5000 }, path: BOOK_PATH });
     const before = backOffice.requests.filter((r) => r.path === BOOK_PATH).length;
     await clickVisible('.put-storage-dialog .put-storage__stock');

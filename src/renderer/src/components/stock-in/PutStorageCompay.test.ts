@@ -80,6 +80,7 @@ describe('the company stock-in dialog', () => {
     expect(dialogText()).toContain('IMEI：35');
     expect(dialogText()).toContain('IMEI：--');
     expect(document.querySelectorAll('.put-storage__gen-imei')).toHaveLength(1);
+    await vi.waitFor(() => expect(document.querySelectorAll('.put-storage__grid .vxe-body--row.row--checked').length).toBeGreaterThanOrEqual(2));
     expect(document.querySelector('.put-storage-dialog .el-dialog__title')?.textContent).toBe('请完善采购信息');
   });
 
