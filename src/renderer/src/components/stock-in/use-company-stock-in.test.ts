@@ -227,6 +227,8 @@ describe('booking', () => {
     expect(t.events.map((e) => e[0])).toEqual(['booking', 'close', 'handle-get-succ-list', 'handle-print-after-storage', 'booking']);
     expect(t.toasts).toEqual(expect.arrayContaining([['success', COMPANY_TEXT.booked], ['warning', COMPANY_TEXT.failedAfterClose(1)]]));
     expect(t.dialog.failVisible.value).toBe(false);
+    // The form "取消" emptied stays empty for the next opening, which sets the time anew.
+    expect(t.queryParams).toMatchObject({ channelId: '', purchaseTime: '' });
   });
 
   it('an answer with failures only opens the failure dialog and keeps every row', async () => {

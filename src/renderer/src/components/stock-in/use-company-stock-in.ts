@@ -137,7 +137,11 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
     deps.grid()?.setCheckboxRow([...rows.value], true);
   }
 
+  /** Set by "取消": the emptied form then stays empty, and the next opening sets the time anew. */
+  let closing = false;
+
   function ensurePurchaseTime() {
+    if (closing || !deps.alive()) return;
     if (isBlank(form().purchaseTime)) deps.store.updateQueryParams({ purchaseTime: nowText() });
   }
 
@@ -402,6 +406,7 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
 
   /** "取消" and the close control: the whole form empties, purchaser too. */
   function cancel() {
+    closing = true;
     deps.store.delQueryParams();
     deps.emit('close');
   }
