@@ -39,7 +39,7 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
       const errors = await inPage(
         `[...document.querySelectorAll('.el-form-item__error, .put-storage__footer .el-button, .el-message-box, .el-overlay')].map((e) => e.className + ':' + e.textContent.trim().slice(0, 40) + ':' + (e.offsetParent !== null))`,
       ).catch(() => []);
-      throw new Error(`${(err as Error).message}; toasts ${JSON.stringify(await toasts().catch(() => []))}; form ${JSON.stringify(errors)}; requests ${last.join(' | ')}`);
+      throw new Error(`${(err as Error).message}; toasts ${JSON.stringify(await toasts().catch(() => []))}; page ${JSON.stringify(errors)}; requests ${last.join(' | ')}`);
     }
   };
   const waitToast = (text: string) => waitIn(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes(${JSON.stringify(text)}))`, `the toast ${text}`);
