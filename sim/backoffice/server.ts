@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { BASE_PATH, readPageSettings } from '../../src/renderer/src/settings-defaults.js';
 import { decryptBody, encryptBody } from './crypto.js';
 import { areas } from './routes/areas.js';
+import { readStockLedger, STOCK_CONTROLS, type StockLedgerEntry } from './routes/stock.js';
 import { Refusal, type Envelope, type FixtureUser, type RouteContext, type Routes, type Session } from './routes/types.js';
 
 export type { FixtureUser } from './routes/types.js';
@@ -84,6 +85,10 @@ export interface BackOfficeSim {
   fail(rule: FaultRule): void;
   /** Every token issued so far stops working. */
   expireTokens(): void;
+  /** Every device the stock area booked since the last reset, with what it was booked with. */
+  stockLedger(): StockLedgerEntry[];
+  /** From now on the back office refuses this IMEI as blacklisted (until a reset). */
+  blacklistImei(imei: string): void;
   /** Forgets requests, faults and sessions. */
   reset(): void;
   /** Closes the listener: connections are refused until accept(). */
@@ -262,6 +267,8 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
     };
     const body = req.method === 'POST' ? (await readBody(req)) || '{}' : '{}';
     if (req.method === 'GET' && path === '/requests') return json(200, requests);
+    if (req.method === 'GET' && path === '/stock-ledger') return json(200, sim.stockLedger());
+    if (req.method === 'POST' && path === '/blacklist') return (sim.blacklistImei(String((JSON.parse(body) as { imei?: unknown }).imei ?? '')), json(200, { ok: true }));
     if (req.method === 'POST' && path === '/fail') {
       sim.fail(JSON.parse(body) as FaultRule);
       return json(200, { ok: true });
@@ -372,6 +379,8 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
       return port;
     },
     requests,
+    stockLedger: () => readStockLedger(areaState.get('stock')),
+    blacklistImei: (imei) => STOCK_CONTROLS.get(context)?.blacklistImei(imei),
     fail: (rule) => rules.push({ fault: rule.fault, path: rule.path ?? '', times: rule.times ?? 1 }),
     expireTokens: () => {
       for (const s of sessions.values()) s.expiresAt = 0;

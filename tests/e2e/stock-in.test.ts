@@ -124,7 +124,10 @@ describe.runIf(pointedAtSimulator)('the stock-in entry on the lab and the back-o
   it('checks the IMEI against the blacklist and the stock, then hands the rows to the edition dialog', async () => {
     await check(TRUSTED);
     const before = await stockIn();
-    await waitToast('1 台设备已通过入库校验');
+    // The company account's dialog opens with the checked row; cancelling it books nothing.
+    await waitIn(`[...document.querySelectorAll('.put-storage-dialog .put-storage__machine')].length === 1`, 'the company stock-in dialog with one row');
+    await clickText('.put-storage-dialog .put-storage__cancel', '取消');
+    await waitIn(`!document.querySelector('.put-storage-dialog')`, 'the dialog closed');
     const [blacklist, stock] = [sent(BLACKLIST_PATH).at(-1), sent(STOCK_PATH).at(-1)];
     expect(backOffice.requests.indexOf(blacklist as never)).toBeGreaterThanOrEqual(before);
     expect(blacklist?.body).toEqual({ imeiList: ['353988103456781'], deviceIds: [expect.any(Number)] });
@@ -145,6 +148,7 @@ describe.runIf(pointedAtSimulator)('the stock-in entry on the lab and the back-o
     expect(text).toContain('356189119876543');
     expect(text).toContain('该机器已在库存中');
     expect((await toasts()).some((t) => t.includes('已通过入库校验'))).toBe(false);
+    expect(await inPage<boolean>(`!!document.querySelector('.put-storage-dialog')`)).toBe(false);
     await closeFailDialog('我知道了');
   });
 
@@ -179,6 +183,7 @@ describe.runIf(pointedAtSimulator)('the stock-in entry on the lab and the back-o
     }
     expect(await toasts()).toEqual(expect.arrayContaining([expect.stringContaining('网络错误')]));
     expect((await toasts()).some((t) => t.includes('已通过入库校验'))).toBe(false);
+    expect(await inPage<boolean>(`!!document.querySelector('.put-storage-dialog')`)).toBe(false);
     expect(await failDialog()).toBe('');
   });
 
@@ -190,6 +195,7 @@ describe.runIf(pointedAtSimulator)('the stock-in entry on the lab and the back-o
     expect(await toasts()).toEqual(expect.arrayContaining(['黑名单服务异常']));
     expect(backOffice.requests.slice(before).map((r) => r.path)).toEqual([BLACKLIST_PATH]);
     expect((await toasts()).some((t) => t.includes('已通过入库校验'))).toBe(false);
+    expect(await inPage<boolean>(`!!document.querySelector('.put-storage-dialog')`)).toBe(false);
   });
 
   it('a card still being looked up cannot be booked from the detail panel', async () => {

@@ -78,6 +78,20 @@ describe('the stock area', () => {
     expect(after).toMatchObject({ code: 11001, data: { errList: [{ deviceId: a, imei: '353988103450001' }] } });
     const again = await c.call('POST', '/check-device/stock/purchaseManuRecord', companyRecord([{ deviceInfoId: a, imeiNoFirst: '353988103450001' }]));
     expect((again.data as { data: { succList: unknown[]; errList: { msg: string }[] } }).data).toMatchObject({ succList: [], errList: [{ msg: '该机器已在库存中' }] });
+
+    // The ledger holds each booked device once, with the order and the product data it was sent with.
+    const ledger = sim.stockLedger();
+    expect(ledger.map((e) => [e.deviceId, e.edition, e.machineNo])).toEqual([
+      [a, 'company', result.succList[0].machineNo],
+      [b, 'company', result.succList[1].machineNo],
+    ]);
+    expect(ledger[0]).toMatchObject({ order: { channelId: '11', paymentStatus: 0, bankAccountId: 21 }, product: { deviceInfoId: a, imeiNoFirst: '353988103450001' } });
+    expect(ledger[0].order).not.toHaveProperty('productParamList');
+
+    // An IMEI blacklisted while the service runs is refused by the check.
+    sim.blacklistImei('353988103450002');
+    const hits = await c.call('POST', '/check-device/stock/checkImeiBlacklist', { imeiList: ['353988103450002'], deviceIds: [b] });
+    expect((hits.data as { hitList: { imei: string }[] }).hitList.map((h) => h.imei)).toEqual(['353988103450002']);
   });
 
   it('refuses a blacklisted IMEI in the check and in the booking; the store form answers without the extra wrapping', async () => {

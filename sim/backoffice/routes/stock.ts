@@ -21,6 +21,26 @@ interface StockFixture {
   blacklistImeis: string[];
 }
 
+export interface StockLedgerEntry {
+  deviceId: unknown;
+  imei: string;
+  machineNo: string;
+  orderId: number;
+  parentOrderId: number;
+  edition: 'company' | 'store';
+  /** The order's head as sent (the company form), without its product list. */
+  order: Record<string, unknown>;
+  /** The product entry as sent. */
+  product: Record<string, unknown>;
+}
+
+/** What the stock area has booked since the last reset (read by tests through the server). */
+export const readStockLedger = (areaState: unknown): StockLedgerEntry[] =>
+  ((areaState as { ledger?: StockLedgerEntry[] } | undefined)?.ledger ?? []).map((e) => structuredClone(e));
+
+/** Changes of the stock area's world while it runs (a test's switches), by server. */
+export const STOCK_CONTROLS = new WeakMap<RouteContext, { blacklistImei(imei: string): void }>();
+
 const FIXTURE_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', 'stock-fixture.json');
 
 const ok = (data?: unknown, extra: Partial<Envelope> = {}): Envelope => ({ code: 200, msg: '操作成功', data, ...extra });
@@ -48,10 +68,14 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
       blacklist: new Set(fixture.blacklistImeis),
       shops: fixture.shops.map((s) => ({ ...s })),
       drafts: new Map<string, Record<string, unknown>>(),
+      /** Every device booked since the reset, with the order and product data it was booked with. */
+      ledger: [] as StockLedgerEntry[],
       nextMachine: 0,
       nextOrder: 7000,
       nextImei: 0,
     }));
+
+  STOCK_CONTROLS.set(context, { blacklistImei: (imei) => void state().blacklist.add(text(imei)) });
 
   const productId = (row: DeviceRow) => fixture.products[text(row.deviceModel)] ?? 100;
   const machineRow = (row: DeviceRow) => ({
@@ -115,6 +139,8 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
       devices().stock.add(imei);
       childOrderIds.push(orderId);
       succList.push({ deviceId: row.deviceId, machineNo, machineId: 9000 + seq, imei, productName: text(p.productName) || text(row.deviceModel), ...(company ? {} : { orderId }) });
+      const { productParamList: _products, ...order } = body;
+      state().ledger.push({ deviceId: row.deviceId, imei, machineNo, orderId, parentOrderId, edition: company ? 'company' : 'store', order, product: { ...p } });
     }
     // The company edition wraps its result once more and names the orders at the top.
     if (company) return ok({ data: { succList, errList, childOrderIds: childOrderIds.join(','), parentOrderId } });

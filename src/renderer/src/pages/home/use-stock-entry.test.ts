@@ -104,6 +104,20 @@ describe('the stock-in entry', () => {
     expect(t.opened().company).toBe(false);
   });
 
+  it('a dialog closed while its booking is out opens no new one until the booking is back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const t = setup();
+    await t.entry.handleStore([card(1, '35')]);
+    t.entry.handleBooking(true);
+    t.entry.handleClose();
+    await t.entry.handleStore([card(1, '35')]);
+    expect(t.opened().company).toBe(false);
+    expect(t.toasts).toEqual([['warning', ENTRY_TEXT.booking]]);
+    t.entry.handleBooking(false);
+    await t.entry.handleStore([card(1, '35')]);
+    expect(t.opened().company).toBe(true);
+  });
+
   it('opens the row edit dialog with a shallow copy', () => {
     const t = setup();
     const row = { deviceId: 1, nested: { a: 1 } };

@@ -81,7 +81,8 @@ export function useStockEntry(deps: StockEntryDeps) {
     storeVisible.value = false;
     editData.value = undefined;
     printAfterStorage.value = false;
-    bookingRunning.value = false;
+    // A booking still out keeps its mark until its outcome arrives: a reopened dialog would
+    // book the same devices again.
     void afterRender();
   }
 

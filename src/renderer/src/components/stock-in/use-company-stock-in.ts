@@ -1,0 +1,439 @@
+import { ref, shallowRef } from 'vue';
+import type { ApiResult } from '../../common/http/envelope';
+import type { Toast } from '../../common/toast';
+import { validateRequiredFields } from '../../common/validators';
+import { buildPurchaseManuRecord, nowText, readSupplier, sumPurchase, supplierPayment, type Supplier } from './company-record';
+import { confirmMissingImeis, generateRowImei, type ConfirmBox } from './generated-imei';
+import { buildStockInPrintRows, resolveStockInPrintOrderContext, type StockInPrintRow } from './print-rows';
+import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
+import { getStockList, unwrapStockInResult } from './stock-answers';
+import { getStockInDeviceId, splitRowsByStockPrecheck, type StockPrecheckFailure } from './stock-precheck';
+import {
+  firstFilled,
+  getProductIdText,
+  getStockRowKey,
+  isBlank,
+  isRecord,
+  normalizeSelectedStockRow,
+  readPropertyList,
+  sameStockId,
+  sameStockRow,
+  type ProductPropertyConfig,
+  type StockMachineRow,
+} from './stock-row';
+
+// The company stock-in dialog's state and flows: the purchase lists, the machine rows with
+// their property lists, ticks and totals, row edits, deletions and generated IMEIs, and the
+// booking with its prechecks. The template only binds to it.
+
+type Row = Record<string, unknown>;
+
+export const COMPANY_TEXT = {
+  noRows: '请选择机器',
+  filtered: (n: number) => `已过滤 ${n} 台已在库机器`,
+  allInStock: '所选机器均已在库，无需重复入库',
+  precheckFailed: '校验机器入库状态失败，请稍后重试',
+  booked: '入库成功',
+  noAnswer: '入库结果未知：请先在入库历史中确认这些机器是否已入库，再决定是否重新入库',
+  failedAfterClose: (n: number) => `${n} 台机器入库失败，请重新打开入库查看`,
+  feedbackClass: 'stock-in-feedback-message',
+} as const;
+
+export interface CompanyStockRequests extends StockPrecheckRequests {
+  getMachineList(body: Row): PromiseLike<ApiResult>;
+  getSupplierList(): PromiseLike<ApiResult>;
+  getAllBankAccountList(): PromiseLike<ApiResult>;
+  getPurchasingAgentList(): PromiseLike<ApiResult>;
+  getProductPropertyAll(productId: unknown): PromiseLike<ApiResult>;
+  getSimpleProductVrImei(count?: number): PromiseLike<ApiResult>;
+  purchaseManuRecord(record: Row): PromiseLike<ApiResult>;
+}
+
+export interface PurchaseFormStore {
+  queryParams: Row;
+  updateQueryParams(values: Row): void;
+  delQueryParams(keep?: string): void;
+}
+
+/** The checkbox grid, as far as the flows need it. */
+export interface StockGrid {
+  getCheckboxRecords(): StockMachineRow[];
+  setCheckboxRow(rows: StockMachineRow[], checked: boolean): unknown;
+  clearCheckboxRow(): unknown;
+  reloadData(rows: StockMachineRow[]): unknown;
+}
+
+export type CompanyEvent = 'close' | 'booking' | 'handle-options' | 'handle-get-succ-list' | 'handle-print-after-storage';
+
+export interface CompanyStockInDeps {
+  requests: CompanyStockRequests;
+  store: PurchaseFormStore;
+  userName(): unknown;
+  toast: Toast;
+  /** A warning in the stock filter's style. */
+  feedback(message: string): void;
+  confirm: ConfirmBox;
+  /** The purchase form's rules; false when one failed (its message is under its field). */
+  validateForm(): Promise<boolean>;
+  grid(): StockGrid | undefined;
+  nextTick(): Promise<void>;
+  /**
+   * Sends an event to the home page. A booking's outcome must reach it even when the dialog was
+   * closed meanwhile, so the sink keeps the listeners the dialog was created with.
+   */
+  emit(event: CompanyEvent, ...args: unknown[]): void;
+  /** The dialog is still shown (its own close and failure dialog only make sense then). */
+  alive(): boolean;
+}
+
+export interface CompanyStockInProps {
+  selectedList: readonly unknown[];
+  amountDefault?: Record<string, unknown>;
+}
+
+export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStockInDeps) {
+  const rows = ref<StockMachineRow[]>([]);
+  const loading = ref(false);
+  const suppliers = shallowRef<Supplier[]>([]);
+  const bankAccounts = shallowRef<Row[]>([]);
+  const agents = shallowRef<Row[]>([]);
+  const remembered = shallowRef<StockMachineRow[]>([]);
+  let defaultSelected = false;
+  const totalFee = ref({ num: 0, total: 0 });
+  const putLoading = ref(false);
+  const putAction = ref<'' | 'stock' | 'print'>('');
+  const propertyCache = new Map<string, ProductPropertyConfig[]>();
+  const failList = ref<StockPrecheckFailure>({ succList: [], errList: [] });
+  const failVisible = ref(false);
+  const failType = ref(2);
+
+  const form = () => deps.store.queryParams;
+
+  function reduceTotal(list: readonly StockMachineRow[]) {
+    totalFee.value = { num: list.length, total: sumPurchase(list) };
+  }
+
+  function onSelectionChange(list: StockMachineRow[]) {
+    remembered.value = [...list];
+    reduceTotal(list);
+  }
+
+  async function restoreSelectedState() {
+    if (remembered.value.length === 0) return;
+    await deps.nextTick();
+    const grid = deps.grid();
+    if (!grid) return;
+    grid.clearCheckboxRow();
+    const ticked = rows.value.filter((r) => remembered.value.some((m) => sameStockRow(m, r)));
+    if (ticked.length > 0) grid.setCheckboxRow(ticked, true);
+  }
+
+  async function selectDefaultRows() {
+    if (defaultSelected || rows.value.length === 0) return;
+    defaultSelected = true;
+    remembered.value = [...rows.value];
+    reduceTotal(rows.value);
+    await deps.nextTick();
+    deps.grid()?.setCheckboxRow([...rows.value], true);
+  }
+
+  /** Set by "取消": the emptied form then stays empty, and the next opening sets the time anew. */
+  let closing = false;
+
+  function ensurePurchaseTime() {
+    if (closing || !deps.alive()) return;
+    if (isBlank(form().purchaseTime)) deps.store.updateQueryParams({ purchaseTime: nowText() });
+  }
+
+  async function ensureProductPropertyCache(productId: string): Promise<ProductPropertyConfig[]> {
+    if (productId === '') return [];
+    const cached = propertyCache.get(productId);
+    if (cached) return cached;
+    try {
+      const list = readPropertyList(await deps.requests.getProductPropertyAll(productId)) ?? [];
+      propertyCache.set(productId, list);
+      return list;
+    } catch (err) {
+      console.error('[入库页] 获取机器动态属性配置失败', err);
+      propertyCache.set(productId, []);
+      return [];
+    }
+  }
+
+  async function loadProperties(list: readonly StockMachineRow[]) {
+    const ids = [...new Set(list.map((r) => getProductIdText(r)).filter((id) => id !== ''))];
+    await Promise.allSettled(ids.map(ensureProductPropertyCache));
+  }
+
+  async function loadLists() {
+    const [s, b, a] = await Promise.allSettled([deps.requests.getSupplierList(), deps.requests.getAllBankAccountList(), deps.requests.getPurchasingAgentList()]);
+    // An answered request replaces its list; a failed one leaves it empty.
+    if (s.status === 'fulfilled' && s.value !== undefined) suppliers.value = getStockList(s.value).map(readSupplier);
+    if (b.status === 'fulfilled' && b.value !== undefined) bankAccounts.value = getStockList(b.value);
+    if (a.status === 'fulfilled' && a.value !== undefined) agents.value = getStockList(a.value);
+    for (const r of [s, b, a]) if (r.status === 'rejected') console.error('[入库页] 获取采购信息列表失败', r.reason);
+    const mine = agents.value.find((agent) => !isBlank(agent.userName) && agent.userName === deps.userName());
+    if (mine) deps.store.updateQueryParams({ purchaseBy: mine.userId });
+  }
+
+  function selectedRows(): StockMachineRow[] {
+    return props.selectedList.map(normalizeSelectedStockRow);
+  }
+
+  async function loadRows() {
+    loading.value = true;
+    const ids = props.selectedList.map((entry) => {
+      const e = isRecord(entry) ? entry : {};
+      return isRecord(e.data) ? firstFilled(e.data.deviceId, e.id) : e.id;
+    });
+    let answer: ApiResult;
+    try {
+      answer = await deps.requests.getMachineList({ deviceIds: ids });
+    } catch (err) {
+      console.error('[入库页] 获取机器列表失败', err);
+      answer = undefined;
+    }
+    const data = isRecord(answer) ? answer.data : undefined;
+    let list: StockMachineRow[];
+    let prices = false;
+    if (answer !== undefined && Array.isArray(data)) {
+      list = data.filter(isRecord).map((r) => ({ ...r }));
+      const seen = new Set(list.map(getStockRowKey).filter((k): k is string => k !== undefined));
+      for (const row of selectedRows()) {
+        const key = getStockRowKey(row);
+        if (key !== undefined && seen.has(key)) continue;
+        if (key !== undefined) seen.add(key);
+        list.push(row);
+      }
+      for (const row of list) row.battery_health = firstFilled(row.battery_health, row.batteryHealth);
+      prices = true;
+    } else {
+      list = selectedRows();
+    }
+    loading.value = false;
+    await loadProperties(list);
+    const preset = props.amountDefault;
+    if (prices && preset && Object.keys(preset).length > 0) {
+      for (const row of list) {
+        row.purchaseAmount = preset.purchaseAmount;
+        row.wholesaleAmount = preset.wholesaleAmount;
+        row.retailAmount = preset.retailAmount;
+      }
+    }
+    rows.value = list;
+    await selectDefaultRows();
+  }
+
+  async function open() {
+    ensurePurchaseTime();
+    await Promise.all([loadLists(), loadRows()]);
+  }
+
+  function handleChannel(value: unknown) {
+    const change = supplierPayment(suppliers.value, value);
+    if ('bankAccount' in change && change.bankAccount === undefined) {
+      // The supplier has no account of its own: the field empties.
+      change.bankAccount = '';
+    }
+    deps.store.updateQueryParams(change);
+  }
+
+  /** A record back from the row edit dialog, laid over its row. */
+  async function applyEdit(record: unknown) {
+    if (!isRecord(record)) return;
+    const id = firstFilled(record.deviceId, record.deviceInfoId);
+    if (isBlank(id)) return;
+    const matches = (r: Row) => sameStockId(r.deviceId, id) || sameStockId(r.deviceInfoId, id);
+    const index = rows.value.findIndex(matches);
+    if (index < 0) return;
+    const row = rows.value[index] as StockMachineRow;
+    const merged: StockMachineRow = { ...row, ...record, radio: firstFilled(record.radio, row.radio, 1) };
+    rows.value.splice(index, 1, merged);
+    const at = remembered.value.findIndex(matches);
+    if (at >= 0) remembered.value = remembered.value.map((r, i) => (i === at ? merged : r));
+    await deps.nextTick();
+    if (remembered.value.length > 0) reduceTotal(remembered.value);
+    deps.grid()?.reloadData(rows.value);
+    await restoreSelectedState();
+  }
+
+  function editRow(row: StockMachineRow) {
+    deps.emit('handle-options', true, row, rows.value);
+  }
+
+  async function deleteRow(row: StockMachineRow) {
+    const gone = (r: Row) => sameStockId(r.deviceId, row.deviceId) || (isBlank(row.deviceId) && r === row);
+    rows.value = rows.value.filter((r) => !gone(r));
+    // The count follows the ticked rows that are left, not every row of the grid.
+    remembered.value = remembered.value.filter((r) => !gone(r));
+    reduceTotal(remembered.value);
+    await restoreSelectedState();
+  }
+
+  async function generateImei(row: StockMachineRow) {
+    await generateRowImei(row, rows.value, { getSimpleProductVrImei: deps.requests.getSimpleProductVrImei, warn: (m) => deps.toast.warning(m) });
+    await restoreSelectedState();
+  }
+
+  /** The rows the prechecks let through, or none when the booking must stop. */
+  async function resolveSubmittableStockRows(list: StockMachineRow[]): Promise<StockMachineRow[]> {
+    const outcome = await runStockPrechecks(list, deps.requests);
+    const afterSplit = (answer: unknown): StockMachineRow[] | undefined => {
+      const { submitRows, skippedRows } = splitRowsByStockPrecheck(answer, list);
+      if (skippedRows.length === 0) return undefined;
+      deps.feedback(submitRows.length > 0 ? COMPANY_TEXT.filtered(skippedRows.length) : COMPANY_TEXT.allInStock);
+      return submitRows;
+    };
+    switch (outcome.status) {
+      case 'passed':
+        return list;
+      case 'no-answer':
+        deps.toast.error(PRECHECK_TEXT.noAnswer);
+        return [];
+      case 'failed':
+        if (outcome.failure.kind === 'blacklist') {
+          failList.value = outcome.failure;
+          failType.value = 2;
+          failVisible.value = true;
+          return [];
+        }
+        return afterSplit({ data: outcome.failure }) ?? list;
+      case 'rejected': {
+        console.error('[入库页] checkPurchaseProductImei 校验失败', outcome.error);
+        if (outcome.stage === 'stock') {
+          const left = afterSplit(outcome.error);
+          if (left) return left;
+        }
+        const e = isRecord(outcome.error) ? outcome.error : {};
+        deps.toast.error(String(firstFilled(e.msg, e.message, COMPANY_TEXT.precheckFailed)));
+        return [];
+      }
+    }
+  }
+
+  async function handlePut(print: boolean) {
+    if (putLoading.value) return;
+    putLoading.value = true;
+    putAction.value = print ? 'print' : 'stock';
+    let bookingSent = false;
+    try {
+      if (!(await deps.validateForm())) return;
+      const grid = deps.grid();
+      let list = grid ? [...grid.getCheckboxRecords()] : [...remembered.value];
+      reduceTotal(list);
+      if (list.length === 0) return deps.toast.warning(COMPANY_TEXT.noRows);
+      if (!(await confirmMissingImeis(list, deps.confirm))) return;
+      if (validateRequiredFields(list, 'compay')) return;
+      list = await resolveSubmittableStockRows(list);
+      if (list.length === 0) return;
+      reduceTotal(list);
+
+      const record = buildPurchaseManuRecord(form(), list, agents.value, propertyCache);
+      bookingSent = true;
+      deps.emit('booking', true);
+      let answer: ApiResult;
+      try {
+        answer = await deps.requests.purchaseManuRecord(record);
+      } catch (err) {
+        console.error('入库失败:', err);
+        return;
+      }
+      if (answer === undefined) {
+        // The back office may have booked them: a blind retry would book rows without IMEI twice.
+        console.error('入库失败:', '入库请求没有应答', list.map(getStockInDeviceId));
+        deps.toast.error(COMPANY_TEXT.noAnswer);
+        return;
+      }
+      deliverOutcome(answer, list, print);
+    } finally {
+      putLoading.value = false;
+      putAction.value = '';
+      if (bookingSent) deps.emit('booking', false);
+    }
+  }
+
+  function deliverOutcome(answer: unknown, sent: StockMachineRow[], print: boolean) {
+    const envelope = isRecord(answer) ? answer : {};
+    const result = unwrapStockInResult(envelope.data);
+    const succList = (Array.isArray(result.succList) ? result.succList : []).filter(isRecord);
+    const errList = (Array.isArray(result.errList) ? result.errList : []).filter(isRecord);
+    const gridCount = rows.value.length;
+    const alive = deps.alive();
+
+    let printRows: StockInPrintRow[] = [];
+    if (print && succList.length > 0) {
+      const context = resolveStockInPrintOrderContext(envelope.data);
+      printRows = buildStockInPrintRows(sent, succList, {
+        childOrderIds: context.childOrderIds,
+        parentOrderId: context.parentOrderId,
+        errList,
+        warn: (m) => deps.toast.warning(m),
+      });
+    }
+
+    if (succList.length > 0) {
+      const ids: unknown[] = [];
+      for (const s of succList) if (!isBlank(s.deviceId) && !ids.some((i) => sameStockId(i, s.deviceId))) ids.push(s.deviceId);
+      const booked = (r: Row) => ids.some((id) => sameStockId(firstFilled(r.deviceInfoId, r.deviceId), id));
+      rows.value = rows.value.filter((r) => !booked(r));
+      remembered.value = remembered.value.filter((r) => !booked(r));
+      deps.emit('handle-get-succ-list', ids);
+      deps.store.delQueryParams('purchaseBy');
+      ensurePurchaseTime();
+    }
+
+    let closed = false;
+    if (errList.length > 0) {
+      if (alive) {
+        failList.value = { succList, errList };
+        failType.value = 2;
+        failVisible.value = true;
+      } else {
+        deps.toast.warning(COMPANY_TEXT.failedAfterClose(errList.length));
+      }
+      totalFee.value = { ...totalFee.value, num: totalFee.value.num - succList.length };
+    } else {
+      totalFee.value = { ...totalFee.value, num: totalFee.value.num - succList.length };
+      if (alive && (succList.length === gridCount || gridCount === 0)) {
+        deps.emit('close');
+        closed = true;
+      }
+    }
+    if (print && printRows.length > 0) deps.emit('handle-print-after-storage', printRows);
+    if (succList.length > 0) deps.toast.success(COMPANY_TEXT.booked);
+    if (!closed && alive) void restoreSelectedState();
+  }
+
+  /** "取消" and the close control: the whole form empties, purchaser too. */
+  function cancel() {
+    closing = true;
+    deps.store.delQueryParams();
+    deps.emit('close');
+  }
+
+  return {
+    rows,
+    loading,
+    suppliers,
+    bankAccounts,
+    agents,
+    totalFee,
+    putLoading,
+    putAction,
+    failList,
+    failVisible,
+    failType,
+    propertyCache,
+    open,
+    ensurePurchaseTime,
+    ensureProductPropertyCache,
+    handleChannel,
+    onSelectionChange,
+    applyEdit,
+    editRow,
+    deleteRow,
+    generateImei,
+    handlePut,
+    cancel,
+  };
+}

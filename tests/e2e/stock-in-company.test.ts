@@ -1,0 +1,303 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { editIphone, editLabFile, setIphoneState } from '../../sim/devices/lab-file.js';
+import { startTestLab, type TestLab } from '../../sim/devices/test-support.js';
+import { startBackOfficeSim, type BackOfficeSim } from '../../sim/backoffice/server.js';
+import { decryptBody, encryptBody } from '../../sim/backoffice/crypto.js';
+import { readPageSettings } from '../../src/renderer/src/settings-defaults.js';
+import { removeDir, startApp, waitFor, type RunningApp } from './harness.js';
+
+// A company account books lab phones through its stock-in dialog: the purchase form, the
+// machine grid, the row edit dialog, the booking's own prechecks, "入库并打印" handing the
+// booked rows to the home page, and a dialog closed while its booking is still out.
+
+const A = '00008030-001A35E02E88802E'; // iPhone 11, IMEI 353988103456781
+const B = '00008110-000E58A91A3B801E'; // iPhone 13 Pro, given a fresh IMEI (the lab's is in stock)
+const C = '00008120-0011223344556677'; // iPhone 14 Pro Max, no IMEI at all
+const A_IMEI = '353988103456781';
+const B_IMEI = '356189119870011';
+const A_IMEI_LATER = '353988103450033';
+const C_SERIAL = 'G0VXY12345';
+const BOOK_PATH = '/check-device/stock/purchaseManuRecord';
+
+const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
+const pointedAtSimulator = !!backOfficeUrl && /^http:\/\/127\.0\.0\.1:\d+$/.test(backOfficeUrl);
+
+describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-office simulator', { timeout: 90_000 }, () => {
+  let lab: TestLab;
+  let backOffice: BackOfficeSim;
+  let app: RunningApp;
+  let mainId: number;
+  const settings = readPageSettings(process.env);
+
+  const inPage = <T>(expression: string) => app.evaluate<T>(mainId, expression);
+  const toasts = () => inPage<string[]>(`[...document.querySelectorAll('.el-message')].map((m) => m.textContent.trim())`);
+  const waitIn = async <T>(expression: string, what: string, timeoutMs = 20_000) => {
+    try {
+      return await waitFor(async () => (await inPage<T>(expression)) || undefined, what, timeoutMs);
+    } catch (err) {
+      const last = backOffice.requests.slice(-4).map((r) => `${r.path} ${JSON.stringify(r.body)}`);
+      const errors = await inPage(
+        `[...document.querySelectorAll('.el-form-item__error, .put-storage__footer .el-button, .el-message-box, .el-overlay')].map((e) => e.className + ':' + e.textContent.trim().slice(0, 40) + ':' + (e.offsetParent !== null))`,
+      ).catch(() => []);
+      throw new Error(`${(err as Error).message}; toasts ${JSON.stringify(await toasts().catch(() => []))}; page ${JSON.stringify(errors)}; requests ${last.join(' | ')}`);
+    }
+  };
+  const waitToast = (text: string) => waitIn(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes(${JSON.stringify(text)}))`, `the toast ${text}`);
+  const closeMessages = () => inPage(`(() => { document.querySelectorAll('.el-message').forEach((m) => m.remove()); return true; })()`);
+  const card = (serial: string) => `document.querySelector('.device-card[data-serial="${serial}"]')`;
+  const visible = (selector: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].filter((x) => x.offsetParent)`;
+  const clickVisible = (selector: string, text?: string) =>
+    waitIn<boolean>(
+      `(() => { const e = ${visible(selector)}.find((x) => ${text === undefined ? 'true' : `x.textContent.trim() === ${JSON.stringify(text)}`}); if (!e) return false; e.click(); return true; })()`,
+      `a click on ${selector} ${text ?? ''}`,
+    );
+  const typeInto = (selector: string, value: string) =>
+    waitIn<boolean>(
+      `(() => { const i = ${visible(selector)}[0]; if (!i) return false; i.value = ${JSON.stringify(value)}; i.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
+      `typing into ${selector}`,
+    );
+  const typeAll = (selector: string, value: string) =>
+    waitIn<boolean>(
+      `(() => { const all = ${visible(selector)}; all.forEach((i) => { i.value = ${JSON.stringify(value)}; i.dispatchEvent(new Event('input', { bubbles: true })); }); return all.length > 0; })()`,
+      `typing into every ${selector}`,
+    );
+  const dialogOpen = () => inPage<boolean>(`!!document.querySelector('.put-storage-dialog') && document.querySelector('.put-storage-dialog').offsetParent !== null`);
+  const gridRows = () =>
+    inPage<{ id: string; text: string }[]>(`[...document.querySelectorAll('.put-storage-dialog .put-storage__machine')].map((e) => ({ id: e.dataset.deviceId, text: e.textContent.replace(/\\s+/g, ' ') }))`);
+  const ledger = () => backOffice.stockLedger();
+
+  const setState = async (udid: string, state: 'trusted' | 'unplugged') => {
+    const applied = lab.lab.nextApplied();
+    setIphoneState(lab.labPath, udid, state);
+    await applied;
+  };
+  const ready = (serial: string) => waitIn(`!!${card(serial)}?.querySelector('.device-card__body')`, `${serial} ready`, 30_000);
+  async function check(...serials: string[]) {
+    const all = await inPage<string[]>(`[...document.querySelectorAll('.device-card')].map((c) => c.dataset.serial)`);
+    for (const serial of all) {
+      const box = `${card(serial)}?.querySelector('.device-card__check')`;
+      const want = serials.includes(serial);
+      if ((await inPage<boolean>(`!!${box}?.classList.contains('is-checked')`)) === want) continue;
+      await inPage(`(${box}?.querySelector('input')?.click(), true)`);
+      await waitIn(`${box}?.classList.contains('is-checked') === ${want}`, `${serial} ticked ${want}`);
+    }
+  }
+  const stockIn = () => clickVisible('.insert-list__stock', '入库');
+  async function choose(selectClass: string, option: string) {
+    await clickVisible(`.put-storage-dialog .${selectClass} .el-select__wrapper`);
+    await clickVisible('.el-select-dropdown__item', option);
+    await waitIn(`${visible(`.put-storage-dialog .${selectClass}`)}[0]?.textContent.includes(${JSON.stringify(option)})`, `${option} chosen`);
+  }
+  async function fillOrder() {
+    await choose('put-storage__supplier', '华强北一号档口');
+    await choose('put-storage__agent', '采购员小王');
+    // A supplier paid at purchase brings its account.
+    await waitIn(`${visible('.put-storage-dialog .put-storage__account')}[0]?.textContent.includes('对公账户（招商银行）')`, 'the supplier account');
+  }
+  const confirmMissingImei = () => clickVisible('.stock-in-missing-imei-confirm-overlay .el-message-box__btns .el-button--primary');
+  /** The print rows the home page received, as the page's own log line hands them over. */
+  const spyPrintHandOver = () =>
+    inPage(`(() => {
+      window.__printHandOver = [];
+      if (!window.__printSpy) {
+        const info = console.info.bind(console);
+        console.info = (...args) => { if (args[0] === '[入库] 入库后打印标签') window.__printHandOver.push(JSON.parse(JSON.stringify(args[1]))); info(...args); };
+        window.__printSpy = true;
+      }
+      return true;
+    })()`);
+
+  async function apiLogin() {
+    const headers = { 'content-type': 'application/json', 'from-source': 'CoveBarlume', assistantflag: settings.clientFlag, 'plat-type': '1', 'assistant-version': '1.0.15' };
+    const answer = await fetch(`${backOffice.baseUrl}/check-device/auth/login`, {
+      method: 'POST',
+      headers,
+      body: encryptBody(JSON.stringify({ username: 'erp-dealer', password: 'erp-pass-1', loginType: 1 }), settings.aesKey),
+    });
+    const token = (JSON.parse(decryptBody(await answer.text(), settings.aesKey)) as { data: { access_token: string } }).data.access_token;
+    return { token, headers: { ...headers, authorization: `Bearer ${token}` } };
+  }
+
+  beforeAll(async () => {
+    backOffice = await startBackOfficeSim({ port: Number(new URL(backOfficeUrl as string).port) });
+    lab = await startTestLab();
+    const applied = lab.lab.nextApplied();
+    editLabFile(lab.labPath, (raw) => {
+      for (const phone of raw.iphones ?? []) phone.state = 'unplugged';
+      for (const phone of (raw.androids ?? []) as Record<string, unknown>[]) phone.plugged = false;
+    });
+    await applied;
+    editIphone(lab.labPath, B, { values: { ...readLabValues(lab.labPath, B), InternationalMobileEquipmentIdentity: B_IMEI } });
+    app = await startApp({ env: { USBMUXD_SOCKET_PATH: lab.lab.socketPath } });
+    mainId = (await app.mainWindow()).id;
+    const { token } = await apiLogin();
+    await inPage(
+      `localStorage.setItem('AuthToken', ${JSON.stringify(JSON.stringify({ token }))});
+       localStorage.setItem('platform', ${JSON.stringify(JSON.stringify({ platformType: 1 }))});
+       localStorage.setItem('platformType', '1'); location.reload(); true`,
+    );
+    await waitIn(`!!document.querySelector('[data-page="home"] .insert-list')`, 'the home page after the login');
+    for (const udid of [A, B, C]) await setState(udid, 'trusted');
+    for (const udid of [A, B, C]) await ready(udid);
+  }, 150_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (app) removeDir(app.userDataDir);
+    await lab?.stop();
+    await backOffice?.close();
+  });
+
+  let bId = '';
+  let cId = '';
+
+  it('opens with the three phones ticked and holds the booking until the purchase form is complete', async () => {
+    await check(A, B, C);
+    await stockIn();
+    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 3`, 'three rows in the dialog');
+    const rows = await gridRows();
+    bId = rows.find((r) => r.text.includes(B_IMEI))?.id ?? '';
+    cId = rows.find((r) => r.text.includes(C_SERIAL))?.id ?? '';
+    expect(bId).not.toBe('');
+    expect(cId).not.toBe('');
+    // Only the phone without an IMEI offers to generate one; the count is on both buttons.
+    expect(rows.find((r) => r.id === cId)?.text).toContain('IMEI：--');
+    expect(await inPage<number>(`${visible('.put-storage-dialog .put-storage__gen-imei')}.length`)).toBe(1);
+    await waitIn(`${visible('.put-storage-dialog .put-storage__stock')}[0]?.textContent.includes('直接入库(3)')`, 'the count on the button');
+
+    const before = backOffice.requests.length;
+    await clickVisible('.put-storage-dialog .put-storage__stock');
+    await waitIn(`${visible('.put-storage__form .el-form-item__error')}.some((e) => e.textContent.includes('请选择供应商'))`, 'the supplier rule');
+    const errors = await inPage<string[]>(`${visible('.put-storage__form .el-form-item__error')}.map((e) => e.textContent.trim())`);
+    expect(errors).toEqual(expect.arrayContaining(['请选择供应商', '请选择付款状态', '请输入采购人']));
+    expect(backOffice.requests.slice(before).filter((r) => r.path.startsWith('/check-device/stock/check') || r.path === BOOK_PATH)).toEqual([]);
+  });
+
+  it('refuses the booking on a blacklist hit, then books the edited phone and hands its print row over, filtering one already in stock', async () => {
+    await fillOrder();
+    // While the dialog is open, A's IMEI is blacklisted and B is booked from another terminal.
+    backOffice.blacklistImei(A_IMEI);
+    const { headers } = await apiLogin();
+    const elsewhere = await fetch(`${backOffice.baseUrl}${BOOK_PATH}`, {
+      method: 'POST',
+      headers,
+      body: encryptBody(JSON.stringify({ channelId: '12', paymentStatus: 1, bankAccountId: null, logisticsStatus: 0, productCount: 1, productParamList: [{ deviceInfoId: Number(bId), imeiNoFirst: B_IMEI, purchaseAmount: 1 }] }), settings.aesKey),
+    });
+    expect(elsewhere.status).toBe(200);
+    expect(ledger().map((e) => String(e.deviceId))).toEqual([bId]);
+
+    // The machine list brings no prices: every row gets its purchase price typed.
+    await typeAll('.put-storage-dialog .put-storage__purchase input', '800');
+    await clickVisible('.put-storage-dialog .put-storage__stock');
+    await confirmMissingImei();
+    await waitIn(`${visible('.fail-dialog')}.some((d) => d.textContent.includes('IMEI黑名单') && d.textContent.includes(${JSON.stringify(A_IMEI)}))`, 'the blacklist view');
+    await clickVisible('.fail-dialog .el-button', '知道了');
+    expect(backOffice.requests.filter((r) => r.path === BOOK_PATH)).toHaveLength(1);
+
+    // Drop the blacklisted phone, then edit the one without IMEI: price, grade, guarantee.
+    const rowOf = (id: string) => `[...document.querySelectorAll('.put-storage-dialog .vxe-body--row')].filter((r) => r.querySelector('.put-storage__machine')?.dataset.deviceId === ${JSON.stringify(id)}).map((r) => r.getAttribute('rowid'))[0]`;
+    const aId = (await gridRows()).find((r) => r.text.includes(A_IMEI))?.id ?? '';
+    const aRow = await inPage<string>(rowOf(aId));
+    await clickVisible(`.put-storage-dialog .vxe-body--row[rowid="${aRow}"] .put-storage__delete`);
+    await clickVisible('.el-popconfirm .el-button--primary');
+    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 2`, 'the row deleted');
+    await waitIn(`${visible('.put-storage-dialog .put-storage__stock')}[0]?.textContent.includes('直接入库(2)')`, 'the count follows the rows');
+
+    const cRow = await inPage<string>(rowOf(cId));
+    await clickVisible(`.put-storage-dialog .vxe-body--row[rowid="${cRow}"] .put-storage__edit`);
+    await waitIn(`${visible('.compay-edit .compay-edit__chip')}.length > 0`, 'the edit dialog with its levels');
+    await typeInto('.compay-edit .compay-edit__purchase input', '1234');
+    await typeInto('.compay-edit .compay-edit__wholesale input', '1300');
+    await clickVisible('.compay-edit .compay-edit__chip', '95新');
+    await clickVisible('.compay-edit .compay-edit__chip', '在保');
+    await clickVisible('.compay-edit .compay-edit__confirm');
+    await waitIn(`!document.querySelector('.compay-edit') || !document.querySelector('.compay-edit').offsetParent`, 'the edit dialog closed');
+    await waitIn(`${visible('.put-storage-dialog .put-storage__purchase input')}.some((i) => i.value === '1234')`, 'the edited price in the grid');
+
+    await spyPrintHandOver();
+    await closeMessages();
+    await clickVisible('.put-storage-dialog .put-storage__print');
+    await confirmMissingImei();
+    await waitToast('已过滤 1 台已在库机器');
+    await waitToast('入库成功');
+    const handOver = await waitIn<Record<string, unknown>[][]>(`window.__printHandOver.length > 0 && window.__printHandOver`, 'the print rows on the home page');
+    const booked = ledger().filter((e) => String(e.deviceId) === cId);
+    expect(booked).toHaveLength(1);
+    expect(booked[0]?.product).toMatchObject({ purchaseAmount: '1234', wholesaleAmount: '1300', goodsLevel: '95新', guarantee: '在保', imeiNoFirst: '' });
+    expect(booked[0]?.product.dynamicAttrs).toEqual(
+      expect.arrayContaining([expect.objectContaining({ attrCode: 'goodsLevel', attrValue: '95新' }), expect.objectContaining({ attrCode: 'guarantee', attrValue: '在保' })]),
+    );
+    expect(booked[0]?.order).toMatchObject({ channelId: '11', paymentStatus: 0, bankAccountId: 21, purchaseBy: 32 });
+    expect(handOver).toHaveLength(1);
+    expect(handOver[0]?.map((r) => [String(r.deviceInfoId), r.machineNo, r.imei, r.purchaseAmount, r.goodsLevel])).toEqual([[cId, booked[0]?.machineNo, booked[0]?.imei, '1234', '95新']]);
+    expect(String(handOver[0]?.[0]?.parentId)).toBe(String(booked[0]?.parentOrderId));
+
+    // B was filtered, not booked: it stays, and the dialog with it.
+    expect((await gridRows()).map((r) => r.id)).toEqual([bId]);
+    await waitIn(`!!${card(C)}?.querySelector('.device-card__in-stock')`, 'the in-stock mark of the booked phone');
+    await clickVisible('.put-storage-dialog .put-storage__cancel');
+    await waitIn(`!document.querySelector('.put-storage-dialog')`, 'the dialog closed');
+  });
+
+  it('a dialog closed during a slow booking still marks the phone, and no second stock-in starts meanwhile', async () => {
+    editIphone(lab.labPath, A, { values: { ...readLabValues(lab.labPath, A), InternationalMobileEquipmentIdentity: A_IMEI_LATER } });
+    await setState(A, 'unplugged');
+    await waitIn(`!${card(A)}`, 'A gone');
+    await setState(A, 'trusted');
+    await ready(A);
+    await check(A);
+    await closeMessages();
+    await stockIn();
+    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'the dialog with A');
+    await fillOrder();
+    await typeAll('.put-storage-dialog .put-storage__purchase input', '900');
+    backOffice.fail({ fault: { kind: 'slow', delayMs: 5000 }, path: BOOK_PATH });
+    const before = backOffice.requests.filter((r) => r.path === BOOK_PATH).length;
+    await clickVisible('.put-storage-dialog .put-storage__stock');
+    await waitFor(async () => backOffice.requests.filter((r) => r.path === BOOK_PATH).length > before || undefined, 'the booking sent', 20_000);
+    await clickVisible('.put-storage-dialog .put-storage__cancel');
+    await waitIn(`!document.querySelector('.put-storage-dialog')`, 'the dialog closed');
+    expect(await dialogOpen()).toBe(false);
+
+    await stockIn();
+    await waitToast('正在入库，请等待本次入库完成');
+    await waitToast('入库成功');
+    await waitIn(`!!${card(A)}?.querySelector('.device-card__in-stock')`, 'the in-stock mark after the closed dialog');
+    expect(await dialogOpen()).toBe(false);
+  });
+
+  it('reopening books nothing twice, and the stock holds exactly the booked phones', async () => {
+    await closeMessages();
+    await check(A);
+    await stockIn();
+    await waitIn(`${visible('.fail-dialog')}.some((d) => d.textContent.includes(${JSON.stringify(A_IMEI_LATER)}))`, 'A refused as in stock');
+    await clickVisible('.fail-dialog .el-button', '我知道了');
+
+    // C had no IMEI on its card, so the entry has nothing to check; the dialog's own check finds it in stock.
+    await closeMessages();
+    await check(C);
+    await stockIn();
+    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'the dialog with C again');
+    await fillOrder();
+    await typeInto('.put-storage-dialog .put-storage__purchase input', '1');
+    const before = backOffice.requests.filter((r) => r.path === BOOK_PATH).length;
+    await clickVisible('.put-storage-dialog .put-storage__stock');
+    await waitToast('所选机器均已在库，无需重复入库');
+    expect(backOffice.requests.filter((r) => r.path === BOOK_PATH)).toHaveLength(before);
+    await clickVisible('.put-storage-dialog .put-storage__cancel');
+
+    const ids = ledger().map((e) => String(e.deviceId));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(3);
+    expect(ids.slice(0, 2)).toEqual([bId, cId]);
+    expect(ledger()[2]?.imei).toBe(A_IMEI_LATER);
+  });
+});
+
+function readLabValues(labPath: string, udid: string): Record<string, unknown> {
+  let values: Record<string, unknown> = {};
+  editLabFile(labPath, (raw) => {
+    values = ((raw.iphones ?? []).find((p) => p.udid === udid)?.values as Record<string, unknown> | undefined) ?? {};
+  });
+  return values;
+}
