@@ -181,7 +181,10 @@ function renderPage(runtime: DesignerRuntime, templateData: Doc, settings: Bound
   const { width, height } = settings.pageSize;
   const doc = toRuntimeRenderTemplate(templateData);
   const panel = doc.panels[0];
-  if (panel) Object.assign(panel, { width, height, paperType: `${width}mm*${height}mm`, orient: settings.orientation === 'portrait' ? 1 : 2 });
+  // One label is one paper: with a header or footer line inside the label the runtime would move
+  // the elements below it onto a second paper, which the page cuts off.
+  if (panel)
+    Object.assign(panel, { width, height, paperType: `${width}mm*${height}mm`, orient: settings.orientation === 'portrait' ? 1 : 2, paperHeader: 0, paperFooter: height * PRINT_PT_PER_MM });
   const Template = runtime.hiprint.PrintTemplate;
   const template = new Template({
     template: doc,

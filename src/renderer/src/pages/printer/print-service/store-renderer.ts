@@ -154,33 +154,18 @@ export function convertStoreImageY(top: number, angle: number, item: StoreObject
   return storePxToMm(angle === 90 ? top + w / 2 - h / 2 : angle === 180 ? top - h : angle === 270 ? top - w / 2 - h / 2 : top);
 }
 
+/**
+ * Where an object prints. A canvas object's left and top are its own top-left corner, turned
+ * with it: the box is laid at that corner and turned about it. (Shifting the corner for the
+ * angle as well would turn it twice and put a turned text off the label.)
+ */
 export function getStoreFabricPositionStyle(item: StoreObject, mode: 'text' | 'image'): string {
   const angle = getStoreFabricRotation(item);
-  const left = num(item.left, 0);
-  const top = num(item.top, 0);
   const width = Math.max(num(item.width, 1), 1);
   const height = Math.max(num(item.height, 1), 1);
-  const w = num(item.width, 0);
-  const h = num(item.height, 0);
-  let x: number;
-  let y: number;
-  let bw: number;
-  let bh: number;
-  if (mode === 'image') {
-    const sx = Math.max(num(item.scaleX, 1), 0.01);
-    const sy = Math.max(num(item.scaleY, 1), 0.01);
-    x = convertStoreImageX(left, angle, item);
-    y = convertStoreImageY(top, angle, item);
-    bw = storePxToMm(width * sx);
-    bh = storePxToMm(height * sy);
-  } else {
-    const turned = angle === 90 || angle === 270;
-    x = storePxToMm(angle === 90 ? left - h : angle === 180 ? left - w : left);
-    y = storePxToMm(angle === 180 ? top - h : angle === 270 ? top - w : top);
-    bw = storePxToMm(turned ? Math.max(num(item.height, width), 1) : width);
-    bh = storePxToMm(turned ? Math.max(num(item.width, height), 1) : height);
-  }
-  const style = [`left:${formatMm(x)}mm`, `top:${formatMm(y)}mm`, `width:${formatMm(bw)}mm`, `height:${formatMm(bh)}mm`];
+  const sx = mode === 'image' ? Math.max(num(item.scaleX, 1), 0.01) : 1;
+  const sy = mode === 'image' ? Math.max(num(item.scaleY, 1), 0.01) : 1;
+  const style = [`left:${mmOf(num(item.left, 0))}`, `top:${mmOf(num(item.top, 0))}`, `width:${mmOf(width * sx)}`, `height:${mmOf(height * sy)}`];
   if (angle !== 0) style.push(`transform:rotate(${angle}deg)`, 'transform-origin:left top');
   return style.join(';');
 }
