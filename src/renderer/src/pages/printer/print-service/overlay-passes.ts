@@ -65,7 +65,7 @@ export function hideNativeElementsImportant(elements: Iterable<Element>): void {
   }
 }
 
-const removeAll = (root: ParentNode, selector: string) => root.querySelectorAll(selector).forEach((e) => e.remove());
+const removeAll = (root: ParentNode, selector: string) => [...root.querySelectorAll(selector)].forEach((e) => e.parentNode?.removeChild(e));
 
 export function appendPrintElementOverlays(page: ParentNode, templateData: unknown, options: OverlayPassOptions = {}): void {
   const root = findPrintPaperContentRoot(page);
@@ -101,7 +101,7 @@ export function appendEnterpriseQrCodeOverlays(page: ParentNode, templateData: u
       const value = getTextPrintValue(o);
       if (!hasPrintValue(value)) continue;
       if (hasMarkupCharacters(value)) appendBarcodeOverlay(root, o, bounds);
-      else drawBarcodeSvg(root.ownerDocument, textOf(value), { format: textOf(o.barcodeMode) || 'CODE128' });
+      else drawBarcodeSvg(root.ownerDocument, textOf(value), { format: textOf(o.barcodeMode) || 'CODE128', displayValue: false });
       continue;
     }
     if (!isQrCodePrintElement(o)) continue;
