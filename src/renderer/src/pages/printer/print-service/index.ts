@@ -81,7 +81,20 @@ export {
 } from '../template-service';
 export type { PrintTemplateDetail, DesignTemplateJson, StoreFabricObject, StoreFabricTemplateData, PrintFieldData, PlatformType } from '../template-service';
 export * from './native-document';
-export * from './overlay-geometry';
+export {
+  PrintLabelError,
+  getTextPrintValue,
+  resolvePrintElementWidth,
+  resolvePrintElementHeight,
+  toPrintPageBoundsPt,
+  clampPrintCoordinate,
+  resolvePrintElementRotation,
+  findPrintPaperContentRoot,
+  isBarcodePrintElement,
+  isQrCodePrintElement,
+  applySvgGroupRotation,
+  type PageBoundsPt,
+} from './overlay-geometry';
 export * from './code-overlays';
 export * from './line-overlays';
 export * from './text-overlay';
