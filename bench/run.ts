@@ -9,6 +9,7 @@ import { note, printFigure, stopAll, verdict, type BenchResult, type Figure } fr
 import { memory } from './memory.js';
 import { pages } from './pages.js';
 import { print } from './print.js';
+import { labelPrint } from './label-print.js';
 
 // Runs the benchmarks in order and prints each figure beside its target. A missed target is
 // a result, not a failure: the exit code is non-zero only when a benchmark could not run.
@@ -22,6 +23,7 @@ const benches: { name: string; run: (log: (line: string) => void) => Promise<Ben
   { name: 'memory', run: memory },
   { name: 'child window', run: childWindow },
   { name: 'print', run: print },
+  { name: 'label-print', run: labelPrint },
   { name: 'iphone lab', run: iphoneLab },
   { name: 'ios services', run: iosServices },
   { name: 'android', run: android },

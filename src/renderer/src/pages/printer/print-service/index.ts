@@ -80,3 +80,28 @@ export {
   resolveStoreFabricTextAlignForSave,
 } from '../template-service';
 export type { PrintTemplateDetail, DesignTemplateJson, StoreFabricObject, StoreFabricTemplateData, PrintFieldData, PlatformType } from '../template-service';
+export * from './native-document';
+export {
+  PrintLabelError,
+  getTextPrintValue,
+  resolvePrintElementWidth,
+  resolvePrintElementHeight,
+  toPrintPageBoundsPt,
+  clampPrintCoordinate,
+  resolvePrintElementRotation,
+  findPrintPaperContentRoot,
+  isBarcodePrintElement,
+  isQrCodePrintElement,
+  applySvgGroupRotation,
+  type PageBoundsPt,
+} from './overlay-geometry';
+export * from './code-overlays';
+export * from './line-overlays';
+export * from './text-overlay';
+export * from './overlay-passes';
+export * from './print-binding';
+export * from './print-cleanup';
+export * from './print-jobs';
+export * from './store-renderer';
+export * from './bound-document';
+export * from './label-print';

@@ -1,0 +1,6 @@
+import { ElLoading } from 'element-plus';
+
+/** The full-screen mask that locks the page while labels go out. */
+export function lockPage(text: string): { close(): void } {
+  return ElLoading.service({ lock: true, fullscreen: true, text, background: 'rgba(255, 255, 255, 0.65)' });
+}
