@@ -30,7 +30,7 @@ export const constantRoutes: RouteRecordRaw[] = [
     path: '/printer',
     component: Layouts,
     children: [
-      { path: 'home', name: 'PrinterHome', component: unavailable, meta: { title: '打印模板', svgIcon: 'preserve-color/damb', requiresAuth: false } },
+      { path: 'home', name: 'PrinterHome', component: () => import('../pages/printer/index.vue'), meta: { title: '打印模板', svgIcon: 'preserve-color/damb', requiresAuth: false } },
     ],
   },
   {
