@@ -56,10 +56,10 @@ describe('routed pages', () => {
     expect(blocked).toEqual({ ran: false, violated: 'script-src-elem' });
   });
 
-  it('the menu leads to each page; the printer and warranty routes say they are not in this build', async () => {
+  it('the menu leads to each page; the warranty route says it is not in this build', async () => {
     await app.clickOn(mainId, '.menu-pill[data-to="/printer/home"]');
     await waitIn(`location.hash === '#/printer/home' && document.querySelector('.menu-pill.is-active')?.dataset.to === '/printer/home'`, 'the printer route');
-    expect(await inPage(text('[data-page="unavailable"] h2'))).toBe('打印模板');
+    await waitIn(`!!document.querySelector('[data-page="printer"]')`, 'the printer page');
     await app.clickOn(mainId, '.menu-pill[data-to="/warranty/home"]');
     await waitIn(`location.hash === '#/warranty/home' && document.querySelector('[data-page="unavailable"] h2')?.textContent === '保修查询'`, 'the warranty route');
     await app.clickOn(mainId, '.menu-pill[data-to="/home"]');

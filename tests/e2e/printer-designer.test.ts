@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOfficeSim, type BackOfficeSim } from '../../sim/backoffice/server.js';
 import { decryptBody, encryptBody } from '../../sim/backoffice/crypto.js';
 import { readPageSettings } from '../../src/renderer/src/settings-defaults.js';
-import { ROOT, removeDir, startApp, waitFor, x11, type RunningApp } from './harness.js';
+import { ROOT, removeDir, run, startApp, waitFor, x11, type RunningApp } from './harness.js';
 
 // The printer page as a dealer uses it, on the real designer runtime and the back-office
 // simulator: labels designed from the field panel, saved, found again after a reload, managed
@@ -273,22 +273,30 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
   it('ends a drag whose mouse-up the runtime never sees, on the pinned runtime', async () => {
     await click('.printer-page__tab', 'label');
     await idle();
-    const box = await inPage<{ x: number; y: number; left: string }>(
-      `(() => { const e = document.querySelector('#printTemplateCanvas .hiprint-printElement-text'); const r = e.getBoundingClientRect(); return { x: r.left + 6, y: r.top + r.height / 2, left: e.style.left }; })()`,
+    const element = `[...document.querySelectorAll('#printTemplateCanvas .hiprint-printElement')].at(-1)`;
+    const box = await waitIn<{ x: number; y: number }>(
+      // Near its corner: the runtime measures the grip in unzoomed units.
+      `(() => { const e = ${element}; if (!e) return undefined; const r = e.getBoundingClientRect(); const x = r.left + 4, y = r.top + 4;
+        return e.contains(document.elementFromPoint(x, y)) ? { x, y } : undefined; })()`,
+      'an element to drag',
     );
-    await app.call('/evaluate', { windowId: mainId, expression: 'true' });
-    const { run } = await import('./harness.js');
-    await run('xdotool', ['mousemove', '--window', xid, String(Math.round(box.x)), String(Math.round(box.y)), 'mousedown', '1']);
-    await run('xdotool', ['mousemove', '--window', xid, String(Math.round(box.x + 30)), String(Math.round(box.y + 10))]);
-    await waitIn(`window.jQuery.fn.hidraggable.isDragging === true`, 'the runtime dragging');
-    // The release happens where the page's document never hears it: only the window does.
-    await inPage(`window.dispatchEvent(new MouseEvent('mouseup', { clientX: 0, clientY: 0 })), true`);
-    await waitIn(`window.jQuery.fn.hidraggable.isDragging === false`, 'the drag ended');
-    const left = await inPage<string>(`document.querySelector('#printTemplateCanvas .hiprint-printElement-text').style.left`);
-    await run('xdotool', ['mousemove', '--window', xid, String(Math.round(box.x + 90)), String(Math.round(box.y + 40))]);
-    await inPage('new Promise((r) => requestAnimationFrame(() => r(true)))');
-    expect(await inPage<string>(`document.querySelector('#printTemplateCanvas .hiprint-printElement-text').style.left`)).toBe(left);
-    await run('xdotool', ['mouseup', '1']);
+    const move = (dx: number, dy: number) => run('xdotool', ['mousemove', '--window', xid, String(Math.round(box.x + dx)), String(Math.round(box.y + dy))]);
+    await move(0, 0);
+    await run('xdotool', ['mousedown', '1']);
+    try {
+      for (const step of [4, 8, 16, 24]) await move(step, step / 2);
+      await waitIn(`window.jQuery.fn.hidraggable.isDragging === true`, 'the runtime dragging');
+      // The release happens where the page's document never hears it: only the window does.
+      await inPage(`window.dispatchEvent(new MouseEvent('mouseup', { clientX: 0, clientY: 0 })), true`);
+      await waitIn(`window.jQuery.fn.hidraggable.isDragging === false && !(window.jQuery._data(document, 'events')?.mousemove ?? []).some((h) => h.namespace === 'hidraggable')`, 'the drag ended');
+      const left = await inPage<string>(`${element}.style.left`);
+      await move(80, 40);
+      await move(90, 45);
+      await inPage('new Promise((r) => requestAnimationFrame(() => r(true)))');
+      expect(await inPage<string>(`${element}.style.left`)).toBe(left);
+    } finally {
+      await run('xdotool', ['mouseup', '1']);
+    }
   });
 
   it('shows only the latest load when the edition changes during one', async () => {

@@ -250,6 +250,9 @@ export function createDesignerSession(hooks: DesignerSessionHooks) {
   }
 
   function releaseStuckTemplateDrag(event: Event): void {
+    // In the capture phase the window also hears every element's blur; the runtime's own
+    // focus move at the start of a drag must not end it. Only the window losing focus counts.
+    if (event.type === 'blur' && event.target !== window) return;
     // After the runtime's own handlers of the same release.
     later(() => {
       if (!hasActiveTemplateInteraction()) return;
