@@ -59,7 +59,11 @@ describe('routed pages', () => {
   it('the menu leads to each page; the warranty route says it is not in this build', async () => {
     await app.clickOn(mainId, '.menu-pill[data-to="/printer/home"]');
     await waitIn(`location.hash === '#/printer/home' && document.querySelector('.menu-pill.is-active')?.dataset.to === '/printer/home'`, 'the printer route');
-    await waitIn(`!!document.querySelector('[data-page="printer"]')`, 'the printer page');
+    // Logged out, the printer page asks for a login at once.
+    await waitIn(`!!document.querySelector('[data-page="printer"]') && document.querySelector('.printer-page__placeholder')?.textContent.includes('请登录后使用')`, 'the printer page');
+    await waitIn(`!!document.querySelector('.login-dialog') && getComputedStyle(document.querySelector('.login-dialog')).display !== 'none'`, 'the login dialog');
+    await app.clickOn(mainId, '.login-dialog .el-dialog__headerbtn');
+    await waitIn(`!document.querySelector('.login-dialog')?.offsetParent && !document.querySelector('.el-overlay:not([style*="display: none"])')`, 'the login dialog closed');
     await app.clickOn(mainId, '.menu-pill[data-to="/warranty/home"]');
     await waitIn(`location.hash === '#/warranty/home' && document.querySelector('[data-page="unavailable"] h2')?.textContent === '保修查询'`, 'the warranty route');
     await app.clickOn(mainId, '.menu-pill[data-to="/home"]');
