@@ -48,6 +48,12 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
     );
     await x11.click(xid, at.x, at.y);
   }
+  /** The tab of a template by name, with or without its default badge. */
+  async function clickTab(name: string) {
+    const id = await waitIn<string>(`[...document.querySelectorAll('.printer-page__tab')].find((t) => t.textContent.trim().replace(/^默认/, '') === ${JSON.stringify(name)})?.dataset.tab`, `the tab ${name}`);
+    await click(`.printer-page__tab[data-tab="${id}"]`);
+    await waitIn(`document.querySelector('.printer-page__tab.is-active')?.dataset.tab === ${JSON.stringify(id)}`, `the tab ${name} active`);
+  }
   const tabs = () => inPage<string[]>(`[...document.querySelectorAll('.printer-page__tab')].map((t) => t.textContent.trim())`);
   const activeTab = () => inPage<string>(`document.querySelector('.printer-page__tab.is-active')?.textContent.trim() ?? ''`);
   const idle = () => waitIn(`!document.querySelector('.printer-page__canvas-area > .el-loading-mask') || document.querySelector('.printer-page__canvas-area > .el-loading-mask').style.display === 'none'`, 'the canvas idle');
@@ -183,6 +189,23 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
     expect(await inPage(`[...document.querySelectorAll('.left-form__field.is-checked')].map((f) => f.dataset.key).sort()`)).toEqual(['imei', 'imeiCode']);
   });
 
+  it('asks before leaving a template with unsaved edits', async () => {
+    await closeMessages();
+    await click('.left-form__field[data-key="batteryHealth"] .el-checkbox__inner');
+    await waitIn(`document.querySelectorAll('#printTemplateCanvas .hiprint-printElement').length === 3`, 'the new element');
+    await click('.printer-page__tab', '默认系统模板');
+    await waitIn(`document.querySelector('.el-message-box')?.textContent.includes('未保存的修改')`, 'the question');
+    await click('.el-message-box .el-button', '取消');
+    await waitIn(`!document.querySelector('.el-message-box')?.offsetParent`, 'the question gone');
+    expect([await activeTab(), await canvasElements()]).toEqual(['label', 3]);
+    await click('.printer-page__tab', '默认系统模板');
+    await click('.el-message-box .el-button', '确定');
+    await waitIn(`document.querySelector('.printer-page__tab.is-active')?.textContent.trim() === '默认系统模板'`, 'the system template');
+    await click('.printer-page__tab', 'label');
+    await waitIn(`document.querySelector('.printer-page__tab.is-active')?.textContent.trim() === 'label' && document.querySelectorAll('#printTemplateCanvas .hiprint-printElement').length === 2`, 'the label as saved');
+    await idle();
+  });
+
   it('copies, renames, sets the default and deletes', async () => {
     await closeMessages();
     await click('.printer-page__copy', '复制模板');
@@ -271,7 +294,7 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
   });
 
   it('ends a drag whose mouse-up the runtime never sees, on the pinned runtime', async () => {
-    await click('.printer-page__tab', 'label');
+    await clickTab('label');
     await idle();
     const element = `[...document.querySelectorAll('#printTemplateCanvas .hiprint-printElement')].at(-1)`;
     const box = await waitIn<{ x: number; y: number }>(
@@ -280,6 +303,15 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
         return e.contains(document.elementFromPoint(x, y)) ? { x, y } : undefined; })()`,
       'an element to drag',
     );
+    // Each designed element leaves resize handlers on the document that the runtime never
+    // removes; a rebuild finds them by their source, so they never pile up across templates.
+    const leftovers = `(window.jQuery._data(document, 'events')?.mousemove ?? []).filter((h) => String(h.handler).includes('options.onResize')).length`;
+    expect(await inPage<number>(leftovers)).toBe(await canvasElements());
+    await clickTab('系统模板');
+    expect(await inPage<number>(leftovers)).toBe(await canvasElements());
+    await clickTab('label');
+    await idle();
+    expect(await inPage<number>(leftovers)).toBe(await canvasElements());
     const move = (dx: number, dy: number) => run('xdotool', ['mousemove', '--window', xid, String(Math.round(box.x + dx)), String(Math.round(box.y + dy))]);
     await move(0, 0);
     await run('xdotool', ['mousedown', '1']);
