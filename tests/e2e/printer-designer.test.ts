@@ -347,4 +347,37 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
     expect(await tabs()).toEqual(['默认企业标签']);
     expect(await inPage(`!!document.querySelector('.printer-page__copy')`)).toBe(false);
   });
+
+  it('on the company edition: a new template lives in the page until saved, then is stored as a designer document', async () => {
+    await closeMessages();
+    const posts = () => backOffice.requests.filter((r) => r.path === `${PRINT}/insertOrUpdate`).length;
+    const before = posts();
+    await click('.printer-page__add');
+    await typeInto('.dialog-add-print__width input', '40');
+    await typeInto('.dialog-add-print__height input', '30');
+    await typeInto('.dialog-add-print__name input', 'co');
+    await click('.dialog-add-print__confirm', '确定');
+    await waitIn(`document.querySelector('.printer-page__tab.is-active')?.textContent.trim() === 'co'`, 'the local template');
+    expect(posts()).toBe(before);
+    await click('.left-form__field[data-key="productName"] .el-checkbox__inner');
+    await waitIn(`document.querySelectorAll('#printTemplateCanvas .hiprint-printElement').length === 1`, 'the element');
+    // The paper outside any element hides the property panel.
+    await click('#printTemplateCanvas .hiprint-printElement');
+    await waitIn(`!!${visibleSel('.right-form__font')}`, 'the property panel');
+    const paper = await inPage<{ x: number; y: number }>(`(() => { const r = document.querySelector('#printTemplateCanvas .hiprint-printPaper').getBoundingClientRect(); return { x: r.right - 8, y: r.bottom - 8 }; })()`);
+    await x11.click(xid, paper.x, paper.y);
+    await waitIn(`!!${visibleSel('.right-form__empty')}`, 'the property panel hidden');
+    // Zoom runs from 50 % to 300 % and belongs to the visit.
+    for (let i = 0; i < 12; i += 1) await inPage(`(document.querySelector('.printer-page__zoom-in').click(), true)`);
+    expect(await inPage(`document.querySelector('.printer-page__zoom-value').textContent`)).toBe('300%');
+    for (let i = 0; i < 30; i += 1) await inPage(`(document.querySelector('.printer-page__zoom-out').click(), true)`);
+    expect(await inPage(`document.querySelector('.printer-page__zoom-value').textContent`)).toBe('50%');
+    await click('.printer-page__save', '保存');
+    await click('.printer-page__save-confirm', '确定');
+    await waitToast('保存成功');
+    const saved = (await stored(1)).find((t) => t.templateName === 'co');
+    expect(saved && [saved.width, saved.height]).toEqual([40, 30]);
+    expect((saved!.data as { panels: { printElements: { options: { name?: string } }[] }[] }).panels[0].printElements.map((e) => e.options.name)).toEqual(['productName']);
+    expect(await tabs()).toEqual(['默认企业标签', 'co']);
+  });
 });
