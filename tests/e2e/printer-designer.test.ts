@@ -234,8 +234,9 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
     await waitIn(`document.querySelector('.printer-page__tab.is-active')?.textContent.trim() === 'label'`, 'the label tab');
     await idle();
     await closeMessages();
-    // Two drops: the browser sends a request once more when its kept-alive connection dies unanswered.
-    backOffice.fail({ fault: { kind: 'drop' }, path: `${PRINT}/insertOrUpdate`, times: 2 });
+    // Dropped more often than asked: the browser sends a request again when its kept-alive
+    // connection dies unanswered; what is left is cleared afterwards.
+    backOffice.fail({ fault: { kind: 'drop' }, path: `${PRINT}/insertOrUpdate`, times: 5 });
     await click('.printer-page__save', '保存');
     await click('.printer-page__save-confirm', '确定');
     await waitToast('未收到后台应答');
@@ -245,7 +246,7 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
     await closeMessages();
     const tabsBefore = await tabs();
     // The switch is stored, the list read after it gets no answer.
-    backOffice.fail({ fault: { kind: 'drop' }, path: `${PRINT}/getTemplateList/1`, times: 2 });
+    backOffice.fail({ fault: { kind: 'drop' }, path: `${PRINT}/getTemplateList/1`, times: 5 });
     await click('.printer-page__default .el-checkbox__inner');
     await waitToast('未收到后台应答');
     backOffice.clearFaults();
@@ -255,7 +256,7 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
     expect(await inPage(`document.querySelector('.printer-page__default').classList.contains('is-checked')`)).toBe(false);
 
     await closeMessages();
-    backOffice.fail({ fault: { kind: 'drop' }, path: `${PRINT}/del/${(await stored(2)).find((t) => t.templateName === 'label')!.printTemplateId}`, times: 2 });
+    backOffice.fail({ fault: { kind: 'drop' }, path: `${PRINT}/del/${(await stored(2)).find((t) => t.templateName === 'label')!.printTemplateId}`, times: 5 });
     await click('.printer-page__delete', '删除模板');
     await click('.printer-page__delete-confirm', '确定');
     await waitToast('未收到后台应答');
@@ -379,5 +380,16 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
     expect(saved && [saved.width, saved.height]).toEqual([40, 30]);
     expect((saved!.data as { panels: { printElements: { options: { name?: string } }[] }[] }).panels[0].printElements.map((e) => e.options.name)).toEqual(['productName']);
     expect(await tabs()).toEqual(['默认企业标签', 'co']);
+
+    // Deleted, but the list read after it gets no answer: the tabs shown stay, without the deleted one.
+    await closeMessages();
+    backOffice.fail({ fault: { kind: 'drop' }, path: `${PRINT}/getTemplateList/0`, times: 5 });
+    await click('.printer-page__delete', '删除模板');
+    await click('.printer-page__delete-confirm', '确定');
+    await waitToast('刷新模板列表失败');
+    backOffice.clearFaults();
+    expect(await toasts()).not.toContain('删除成功');
+    expect(await tabs()).toEqual(['默认企业标签']);
+    expect((await stored(1)).map((t) => t.templateName)).toEqual(['企业标签']);
   });
 });

@@ -6,6 +6,9 @@ import { isMachineBarcodeOptions, shouldHideBarcodeText } from './barcode-rules'
 import { measureDesignerBarcodeWidth, parseCssRotationAngle, resolveDesignerBarcodeFormat, resolveDesignerBarcodeRenderWidth } from './canvas-edits';
 import { clampPaperDimension, parsePaperDimension, sanitizePaperDimensionInput } from './paper-dimension';
 import { createCopiedTemplateName } from './template-names';
+import { DESIGNER_RUNTIME_VERSION } from './designer-session';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 // The printer page's pure rules: copy names, label sizes typed by hand, the machine-barcode
 // rule, barcode widths at whole printer dots, CSS rotation reading, the content modifier.
@@ -107,5 +110,15 @@ describe('content prefix and suffix', () => {
   });
   it('reads a numeric title as its text', () => {
     expect(getRawContentTitle({ title: 100 })).toBe('100');
+  });
+});
+
+describe('the designer runtime version', () => {
+  it('is the one the drag guard and the event names are written against, pinned exactly', () => {
+    // Tests run from the project's root.
+    const installed = JSON.parse(readFileSync(join(process.cwd(), 'node_modules/vue-plugin-hiprint/package.json'), 'utf8')) as { version: string };
+    const declared = (JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')) as { dependencies: Record<string, string> }).dependencies['vue-plugin-hiprint'];
+    // An upgrade must pass the designer end-to-end tests (tests/e2e/printer-designer.test.ts) before this moves.
+    expect([installed.version, declared]).toEqual([DESIGNER_RUNTIME_VERSION, DESIGNER_RUNTIME_VERSION]);
   });
 });

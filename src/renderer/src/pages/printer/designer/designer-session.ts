@@ -9,6 +9,8 @@ import { initDesignerRuntime, type DesignerRuntime } from '../print-service/desi
 // package.json); designer-session.browser.test.ts checks it against that runtime.
 
 export const RUNTIME_PHASE = 'hiprint';
+/** The runtime version whose private state the guard below is written against. */
+export const DESIGNER_RUNTIME_VERSION = '0.0.58';
 const pt = (mm: number) => Math.round(mm * PRINT_PT_PER_MM * 100) / 100;
 
 export const CUSTOM_ELEMENT_DEFAULTS: Record<string, { width: number; height: number; borderWidth?: number }> = {
