@@ -91,6 +91,8 @@ export interface BackOfficeSim {
   blacklistImei(imei: string): void;
   /** Forgets requests, faults and sessions. */
   reset(): void;
+  /** Forgets the faults not yet spent; sessions and state stay. */
+  clearFaults(): void;
   /** Closes the listener: connections are refused until accept(). */
   refuse(): Promise<void>;
   accept(): Promise<void>;
@@ -384,6 +386,9 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
     fail: (rule) => rules.push({ fault: rule.fault, path: rule.path ?? '', times: rule.times ?? 1 }),
     expireTokens: () => {
       for (const s of sessions.values()) s.expiresAt = 0;
+    },
+    clearFaults: () => {
+      rules = [];
     },
     reset: () => {
       requests.length = 0;

@@ -56,10 +56,14 @@ describe('routed pages', () => {
     expect(blocked).toEqual({ ran: false, violated: 'script-src-elem' });
   });
 
-  it('the menu leads to each page; the printer route says it is not in this build, the warranty page asks for a login', async () => {
+  it('the menu leads to each page; logged out, the printer and warranty pages ask for a login', async () => {
     await app.clickOn(mainId, '.menu-pill[data-to="/printer/home"]');
     await waitIn(`location.hash === '#/printer/home' && document.querySelector('.menu-pill.is-active')?.dataset.to === '/printer/home'`, 'the printer route');
-    expect(await inPage(text('[data-page="unavailable"] h2'))).toBe('打印模板');
+    // Logged out, the printer page asks for a login at once.
+    await waitIn(`!!document.querySelector('[data-page="printer"]') && document.querySelector('.printer-page__placeholder')?.textContent.includes('请登录后使用')`, 'the printer page');
+    await waitIn(`!!document.querySelector('.login-dialog') && getComputedStyle(document.querySelector('.login-dialog')).display !== 'none'`, 'the login dialog');
+    await app.clickOn(mainId, '.login-dialog .el-dialog__headerbtn');
+    await waitIn(`!document.querySelector('.login-dialog')?.offsetParent && !document.querySelector('.el-overlay:not([style*="display: none"])')`, 'the login dialog closed');
     await app.clickOn(mainId, '.menu-pill[data-to="/warranty/home"]');
     await waitIn(`location.hash === '#/warranty/home' && !!document.querySelector('[data-page="warranty"] [data-login-prompt]')`, 'the warranty route');
     expect(await inPage(text('[data-page="warranty"] [data-login-prompt] p'))).toBe('请登录后查询');

@@ -10,8 +10,6 @@ declare module 'vue-router' {
 }
 
 const Layouts = () => import('../layouts/Layouts.vue');
-// Pages of later builds: a real page that says so, never a stand-in that looks like one.
-const unavailable = () => import('../pages/unavailable/PageUnavailable.vue');
 
 export const constantRoutes: RouteRecordRaw[] = [
   { path: '/403', component: () => import('../pages/error/403.vue'), meta: { hidden: true } },
@@ -30,7 +28,7 @@ export const constantRoutes: RouteRecordRaw[] = [
     path: '/printer',
     component: Layouts,
     children: [
-      { path: 'home', name: 'PrinterHome', component: unavailable, meta: { title: '打印模板', svgIcon: 'preserve-color/damb', requiresAuth: false } },
+      { path: 'home', name: 'PrinterHome', component: () => import('../pages/printer/index.vue'), meta: { title: '打印模板', svgIcon: 'preserve-color/damb', requiresAuth: false } },
     ],
   },
   {
