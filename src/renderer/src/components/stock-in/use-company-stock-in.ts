@@ -2,7 +2,7 @@ import { ref, shallowRef } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
 import type { Toast } from '../../common/toast';
 import { validateRequiredFields } from '../../common/validators';
-import { buildPurchaseManuRecord, nowText, readSupplier, sumPurchase, supplierPayment, type Supplier } from './company-record';
+import { buildPurchaseManuRecord, nowText, readSupplier, supplierPayment, type Supplier } from './company-record';
 import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
 import { buildStockInPrintRows, resolveStockInPrintOrderContext, type StockInPrintRow } from './print-rows';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
@@ -86,7 +86,7 @@ export interface CompanyStockInProps {
 
 export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStockInDeps) {
   const grid = useStockGridRows({ grid: deps.grid, nextTick: deps.nextTick, toast: deps.toast, getSimpleProductVrImei: (n) => deps.requests.getSimpleProductVrImei(n) });
-  const { rows, remembered, totalFee, reduceTotal, onSelectionChange, restoreSelectedState, selectDefaultRows, applyEdit, deleteRow, generateImei } = grid;
+  const { rows, totalFee, reduceTotal, onSelectionChange, restoreSelectedState, selectDefaultRows, applyEdit, deleteRow, generateImei } = grid;
   const loading = ref(false);
   const suppliers = shallowRef<Supplier[]>([]);
   const bankAccounts = shallowRef<Row[]>([]);
