@@ -96,6 +96,15 @@ describe('opening the store stock-in dialog', () => {
     expect(t.dialog.currentDefaultShopName.value).toBe(DEFAULT_SHOP_TEXT.none);
   });
 
+  it('a purchase price of 0 settles a partly settled row and empties what that choice does not use', async () => {
+    const t = setup({ machines: [machine(1, '35')] });
+    await t.dialog.open();
+    const row = t.dialog.rows.value[0] as StockMachineRow;
+    Object.assign(row, { radio: 3, settledAmount: '', settlementType: 20, settlementType_done: 10 });
+    t.dialog.inputAmount('0', 'purchaseAmount', row);
+    expect([row.purchaseAmount, row.radio, row.settlementType, row.settledAmount]).toEqual(['0', 2, '', '']);
+  });
+
   it('a failed machine list leaves the grid empty and asks for no lists', async () => {
     const t = setup({ requests: { getMachineList: vi.fn(async () => undefined) } });
     await t.dialog.open();

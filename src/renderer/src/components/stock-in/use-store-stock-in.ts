@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
 import type { Toast } from '../../common/toast';
-import { validateRequiredFields } from '../../common/validators';
+import { handleNumberInput, validateRequiredFields } from '../../common/validators';
 import { applyDefaultStockInShop, DEFAULT_SHOP_TEXT, defaultShopName, markDefaultStockInShop, resolveDefaultStockInShop } from './default-shop';
 import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
 import { buildStockInPrintRows, type StockInPrintRow } from './print-rows';
@@ -152,6 +152,15 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
     loading.value = false;
     await loadLists();
     await grid.selectDefaultRows();
+  }
+
+  /** A typed amount through the shared filter; a price of 0 settles the row, and its rules follow. */
+  function inputAmount(value: string, field: string, row: StockMachineRow) {
+    const radio = row.radio;
+    // The filter judges the typed value held in the row, as an input bound to the row would.
+    row[field] = value;
+    handleNumberInput(value, field, row);
+    if (row.radio !== radio) watchRowRadio(row);
   }
 
   function setUnifiedPrice(value: unknown) {
@@ -417,6 +426,7 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
     applyEdit: grid.applyEdit,
     deleteRow: grid.deleteRow,
     generateImei: grid.generateImei,
+    inputAmount,
     setUnifiedPrice,
     toggleWarranty,
     editRow,
