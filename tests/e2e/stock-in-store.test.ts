@@ -248,8 +248,10 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await clickVisible('.store-draft-result .store-draft-result__ok', '知道了');
     await waitIn(`${visible('.store-draft-result')}.length === 0`, 'the result closed');
     const sent = requestsTo(DRAFT_PATH).map((r) => ((r.body as { devices: { imei: string }[] }).devices ?? []).map((d) => d.imei));
-    expect(sent).toEqual([[B_IMEI, expect.stringMatching(/^\d{15}$/)], [B_IMEI]]);
-    expect(backOffice.stockDrafts().map((d) => d.imei).sort()).toEqual([B_IMEI, sent[0]?.[1]].sort());
+    const generated = sent[0]?.find((imei) => imei !== B_IMEI) ?? '';
+    expect(generated).toMatch(/^\d{15}$/);
+    expect(sent.map((imeis) => [...imeis].sort())).toEqual([[B_IMEI, generated].sort(), [B_IMEI]]);
+    expect(backOffice.stockDrafts().map((d) => d.imei).sort()).toEqual([B_IMEI, generated].sort());
     expect((await gridRows()).map((r) => r.id)).toEqual(sortIds(aId, bId));
   });
 

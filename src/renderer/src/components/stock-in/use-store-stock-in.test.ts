@@ -258,8 +258,13 @@ describe('drafts', () => {
     expect(t.dialog.draftPendingCount.value).toBe(1);
     expect(t.dialog.onlyPendingDrafts.value).toBe(false);
 
+    // An edit after the failure replaces the row; the retry sends it as it now stands.
+    await t.dialog.applyEdit({ deviceId: 3, purchaseAmount: '77' });
     await t.dialog.retryStoreDraft();
-    expect((save.mock.calls[1]?.[0] as Row[]).map((d) => d.imei)).toEqual(['36', '37']);
+    expect((save.mock.calls[1]?.[0] as Row[]).map((d) => [d.imei, d.purchaseAmount])).toEqual([
+      ['36', undefined],
+      ['37', 77],
+    ]);
     expect(t.dialog.rows.value).toEqual([]);
     expect(t.toasts).toContainEqual(['success', DRAFT_TEXT.saved(2)]);
     expect(t.events.map((e) => e[0])).toEqual(['close']);

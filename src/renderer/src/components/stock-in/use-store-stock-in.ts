@@ -7,7 +7,7 @@ import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
 import { buildStockInPrintRows, type StockInPrintRow } from './print-rows';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
 import { getStockInDeviceId, resolveStockPrecheckFailure, type StockPrecheckFailure } from './stock-precheck';
-import { firstFilled, isBlank, isRecord, type StockMachineRow } from './stock-row';
+import { firstFilled, isBlank, isRecord, sameStockRow, type StockMachineRow } from './stock-row';
 import { buildStoreStockDraftDevice, draftFailureReason, DRAFT_TEXT, resolveStoreStockDraftResult, type DraftFailure } from './store-draft';
 import { buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
 import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
@@ -67,6 +67,9 @@ const listOf = (answer: ApiResult): Row[] => {
   const data = isRecord(answer) ? answer.data : undefined;
   return Array.isArray(data) ? data.filter(isRecord) : [];
 };
+
+/** The same grid row: the same object, or a row naming the same device. */
+const sameRow = (a: Row, b: Row) => a === b || sameStockRow(a, b);
 
 export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps) {
   const grid = useStockGridRows({ grid: deps.grid, nextTick: deps.nextTick, toast: deps.toast, getSimpleProductVrImei: (n) => deps.requests.getSimpleProductVrImei(n) });
@@ -320,7 +323,7 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
       const saved = list.filter((_r, i) => outcome.successfulIndexes.has(i));
       const left = list.filter((_r, i) => !outcome.successfulIndexes.has(i));
       if (saved.length > 0) {
-        rows.value = rows.value.filter((r) => !saved.includes(r));
+        rows.value = rows.value.filter((r) => !saved.some((x) => sameRow(x, r)));
         await grid.tickOnly(left);
       }
       if (outcome.duplicates === 0 && outcome.unconfirmed === 0) {
@@ -344,7 +347,8 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
   }
 
   async function retryStoreDraft() {
-    const left = draftFailures.value.map((f) => f.row).filter((r) => rows.value.includes(r));
+    // The failed rows as they now stand in the grid (an edit replaces a row by its merged copy).
+    const left = draftFailures.value.flatMap((f) => rows.value.filter((r) => sameRow(f.row, r)).slice(0, 1));
     if (left.length === 0) {
       draftResultVisible.value = false;
       return deps.toast.warning(DRAFT_TEXT.retryGone);
