@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { BASE_PATH, readPageSettings } from '../../src/renderer/src/settings-defaults.js';
 import { decryptBody, encryptBody } from './crypto.js';
 import { areas } from './routes/areas.js';
-import { readStockLedger, STOCK_CONTROLS, type StockLedgerEntry } from './routes/stock.js';
+import { readStockDrafts, readStockLedger, STOCK_CONTROLS, type DraftAnswerShape, type StockLedgerEntry } from './routes/stock.js';
 import { Refusal, type Envelope, type FixtureUser, type RouteContext, type Routes, type Session } from './routes/types.js';
 
 export type { FixtureUser } from './routes/types.js';
@@ -89,6 +89,10 @@ export interface BackOfficeSim {
   stockLedger(): StockLedgerEntry[];
   /** From now on the back office refuses this IMEI as blacklisted (until a reset). */
   blacklistImei(imei: string): void;
+  /** The store drafts saved since the last reset. */
+  stockDrafts(): Record<string, unknown>[];
+  /** The next draft answer takes this shape (once). */
+  draftAnswer(shape: DraftAnswerShape): void;
   /** Forgets requests, faults and sessions. */
   reset(): void;
   /** Forgets the faults not yet spent; sessions and state stay. */
@@ -383,6 +387,8 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
     requests,
     stockLedger: () => readStockLedger(areaState.get('stock')),
     blacklistImei: (imei) => STOCK_CONTROLS.get(context)?.blacklistImei(imei),
+    stockDrafts: () => readStockDrafts(areaState.get('stock')),
+    draftAnswer: (shape) => STOCK_CONTROLS.get(context)?.draftAnswer(shape),
     fail: (rule) => rules.push({ fault: rule.fault, path: rule.path ?? '', times: rule.times ?? 1 }),
     expireTokens: () => {
       for (const s of sessions.values()) s.expiresAt = 0;

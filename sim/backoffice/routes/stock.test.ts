@@ -121,4 +121,35 @@ describe('the stock area', () => {
     expect((await c.call('GET', '/check-device/stock/purchasingAgentList')).rows).toHaveLength(2);
     expect((await c.call('GET', '/check-device/stock/getListFirstByDefault')).data).toMatchObject({ id: 41 });
   });
+
+  it('books a store device only with a listed shop id as a number', async () => {
+    const c = client('2');
+    await c.login();
+    const id = await lookedUp(c, '353988103450011');
+    const book = (shopId: unknown) => c.call('POST', '/check-device/stock/purchaseManuRecord', { logisticsStatus: 0, productCount: 1, productParamList: [{ deviceInfoId: id, imeiNoFirst: '353988103450011', channelId: 41, shopId }] });
+    for (const shopId of [null, '51', 99]) expect((await book(shopId)).code, String(shopId)).toBe(500);
+    expect(sim.stockLedger()).toEqual([]);
+    const booked = await book(51);
+    expect((booked.data as { succList: { deviceId: number }[] }).succList.map((s) => s.deviceId)).toEqual([id]);
+    expect(sim.stockLedger().map((e) => [e.edition, e.product.shopId])).toEqual([['store', 51]]);
+  });
+
+  it('keeps drafts once: a repeat is refused without a reason, a device in stock with one; the next answer can take another shape', async () => {
+    const c = client('2');
+    await c.login();
+    const save = async (...imeis: string[]) =>
+      (await c.call('POST', '/check-device/stock/saveStoreStockDraft', { devices: imeis.map((imei) => ({ imei, serialNumber: `S${imei}`, deviceModel: 'iPhone 11' })) })).data as Record<string, unknown>;
+    expect(await save('35A', '36')).toEqual({ hasFailed: false, failedImeiList: [], savedImeiList: ['35A', '36'], failedDetails: [] });
+    // IMEIs are the same whatever their case.
+    expect(await save('35a', '37')).toEqual({ hasFailed: true, failedImeiList: ['35a'], savedImeiList: ['37'], failedDetails: [] });
+    sim.draftAnswer('without-saved-list');
+    expect(await save('38')).toEqual({ hasFailed: false, failedImeiList: [], failedDetails: [] });
+    sim.draftAnswer('inconsistent');
+    expect((await save('39')).hasFailed).toBe(true);
+    sim.draftAnswer('unknown-imei');
+    expect((await save('40')).savedImeiList).toEqual(['40', '860000000009999']);
+    expect(await save('41')).toMatchObject({ savedImeiList: ['41'] });
+    expect(sim.stockDrafts().map((d) => d.imei)).toEqual(['35A', '36', '37', '38', '39', '40', '41']);
+    expect(() => sim.draftAnswer('nonsense' as never)).toThrow();
+  });
 });

@@ -39,7 +39,18 @@ export const readStockLedger = (areaState: unknown): StockLedgerEntry[] =>
   ((areaState as { ledger?: StockLedgerEntry[] } | undefined)?.ledger ?? []).map((e) => structuredClone(e));
 
 /** Changes of the stock area's world while it runs (a test's switches), by server. */
-export const STOCK_CONTROLS = new WeakMap<RouteContext, { blacklistImei(imei: string): void }>();
+export const STOCK_CONTROLS = new WeakMap<RouteContext, { blacklistImei(imei: string): void; draftAnswer(shape: DraftAnswerShape): void }>();
+
+/**
+ * Shapes of the next draft answer: as the service sends it, without its saved list, with
+ * `hasFailed` contradicting the refused list, or naming an IMEI that was not sent.
+ */
+export type DraftAnswerShape = 'normal' | 'without-saved-list' | 'inconsistent' | 'unknown-imei';
+const DRAFT_SHAPES: readonly DraftAnswerShape[] = ['normal', 'without-saved-list', 'inconsistent', 'unknown-imei'];
+
+/** The drafts saved since the last reset, keyed by upper-case IMEI. */
+export const readStockDrafts = (areaState: unknown): Record<string, unknown>[] =>
+  [...((areaState as { drafts?: Map<string, Record<string, unknown>> } | undefined)?.drafts?.values() ?? [])].map((d) => structuredClone(d));
 
 const FIXTURE_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', 'stock-fixture.json');
 
@@ -73,9 +84,17 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
       nextMachine: 0,
       nextOrder: 7000,
       nextImei: 0,
+      /** How the next draft answer is shaped (a test's switch); back to normal after one answer. */
+      draftShape: 'normal' as DraftAnswerShape,
     }));
 
-  STOCK_CONTROLS.set(context, { blacklistImei: (imei) => void state().blacklist.add(text(imei)) });
+  STOCK_CONTROLS.set(context, {
+    blacklistImei: (imei) => void state().blacklist.add(text(imei)),
+    draftAnswer: (shape) => {
+      if (!DRAFT_SHAPES.includes(shape)) throw new Error(`unknown draft answer shape ${String(shape)}`);
+      state().draftShape = shape;
+    },
+  });
 
   const productId = (row: DeviceRow) => fixture.products[text(row.deviceModel)] ?? 100;
   const machineRow = (row: DeviceRow) => ({
@@ -109,6 +128,8 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
     if (company && (text(body.channelId) === '' || ![0, 1].includes(Number(body.paymentStatus)) || text(body.paymentStatus) === ''))
       return { code: 500, msg: '请完善采购信息' };
     if (!company && params.some((p) => text(p.channelId) === '' || p.shopId === undefined || p.shopId === null)) return { code: 500, msg: '进货渠道和门店不能为空' };
+    // The service reads the shop id as a number: text or an unknown shop is refused.
+    if (!company && params.some((p) => typeof p.shopId !== 'number' || !state().shops.some((s) => s.id === p.shopId))) return { code: 500, msg: '门店不存在' };
     const succList: Record<string, unknown>[] = [];
     const errList: Record<string, unknown>[] = [];
     const childOrderIds: number[] = [];
@@ -148,6 +169,10 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
   };
 
   return {
+    // Test switches, under the control path: the next draft answer's shape, the drafts and shops held.
+    'CONTROL POST /stock/draft-answer': (_req, body) => (STOCK_CONTROLS.get(context)?.draftAnswer(asRecord(body).shape as DraftAnswerShape), ok()),
+    'CONTROL GET /stock/drafts': () => ok(readStockDrafts(state())),
+    'CONTROL GET /stock/shops': () => ok(state().shops.map((s) => ({ ...s }))),
     'GET /check-device/stock/supplierList': (req) => (context.session(req), ok({ records: fixture.suppliers, total: fixture.suppliers.length })),
     'GET /check-device/stock/allBankAccountList': (req) => (context.session(req), ok(fixture.bankAccounts)),
     'GET /check-device/stock/purchasingAgentList': (req) => (context.session(req), { code: 200, msg: '查询成功', rows: fixture.agents, total: fixture.agents.length }),
@@ -176,18 +201,35 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
     'POST /check-device/stock/purchaseManuRecord': (req, body) => book(req, asRecord(body)),
     'POST /check-device/stock/saveStoreStockDraft': (req, body) => {
       context.session(req);
+      const devices_ = list(asRecord(body).devices).map(asRecord);
+      if (devices_.length === 0) return { code: 500, msg: '请选择暂存机器' };
       const saved: string[] = [];
+      const failed: string[] = [];
       const failedDetails: { imei: string; reason: string }[] = [];
-      for (const device of list(asRecord(body).devices).map(asRecord)) {
-        const imei = text(device.imeiNoFirst ?? device.imei);
-        if (imei === '') failedDetails.push({ imei, reason: 'IMEI不能为空' });
-        else if (devices().stock.has(imei)) failedDetails.push({ imei, reason: '该机器已在库存中' });
-        else {
-          state().drafts.set(imei, device);
+      for (const device of devices_) {
+        const imei = text(device.imei);
+        const key = imei.toUpperCase();
+        if (imei === '' || text(device.deviceModel) === '') {
+          failed.push(imei);
+          failedDetails.push({ imei, reason: 'IMEI和型号不能为空' });
+        } else if (devices().stock.has(imei)) {
+          failed.push(imei);
+          failedDetails.push({ imei, reason: '该机器已在库存中' });
+        } else if (state().drafts.has(key)) {
+          // Already waiting in the app: the service names it without a reason of its own.
+          failed.push(imei);
+        } else {
+          state().drafts.set(key, { ...device });
           saved.push(imei);
         }
       }
-      return ok({ hasFailed: failedDetails.length > 0, failedImeiList: failedDetails.map((f) => f.imei), savedImeiList: saved, failedDetails });
+      const shape = state().draftShape;
+      state().draftShape = 'normal';
+      const answer: Record<string, unknown> = { hasFailed: failed.length > 0, failedImeiList: failed, savedImeiList: saved, failedDetails };
+      if (shape === 'without-saved-list') delete answer.savedImeiList;
+      if (shape === 'inconsistent') answer.hasFailed = failed.length === 0;
+      if (shape === 'unknown-imei') answer.savedImeiList = [...saved, '860000000009999'];
+      return ok(answer);
     },
     // The device list checks a phone's stock state before any login, as the service allows.
     'POST /check-device/stock/checkPurchaseProductImei': (_req, body) => {

@@ -2,8 +2,8 @@ import { ref, shallowRef } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
 import type { Toast } from '../../common/toast';
 import { validateRequiredFields } from '../../common/validators';
-import { buildPurchaseManuRecord, nowText, readSupplier, sumPurchase, supplierPayment, type Supplier } from './company-record';
-import { confirmMissingImeis, generateRowImei, type ConfirmBox } from './generated-imei';
+import { buildPurchaseManuRecord, nowText, readSupplier, supplierPayment, type Supplier } from './company-record';
+import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
 import { buildStockInPrintRows, resolveStockInPrintOrderContext, type StockInPrintRow } from './print-rows';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
 import { getStockList, unwrapStockInResult } from './stock-answers';
@@ -16,11 +16,12 @@ import {
   isRecord,
   normalizeSelectedStockRow,
   readPropertyList,
-  sameStockId,
-  sameStockRow,
   type ProductPropertyConfig,
   type StockMachineRow,
 } from './stock-row';
+import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
+
+export type { StockGrid } from './use-stock-grid-rows';
 
 // The company stock-in dialog's state and flows: the purchase lists, the machine rows with
 // their property lists, ticks and totals, row edits, deletions and generated IMEIs, and the
@@ -55,14 +56,6 @@ export interface PurchaseFormStore {
   delQueryParams(keep?: string): void;
 }
 
-/** The checkbox grid, as far as the flows need it. */
-export interface StockGrid {
-  getCheckboxRecords(): StockMachineRow[];
-  setCheckboxRow(rows: StockMachineRow[], checked: boolean): unknown;
-  clearCheckboxRow(): unknown;
-  reloadData(rows: StockMachineRow[]): unknown;
-}
-
 export type CompanyEvent = 'close' | 'booking' | 'handle-options' | 'handle-get-succ-list' | 'handle-print-after-storage';
 
 export interface CompanyStockInDeps {
@@ -92,14 +85,12 @@ export interface CompanyStockInProps {
 }
 
 export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStockInDeps) {
-  const rows = ref<StockMachineRow[]>([]);
+  const grid = useStockGridRows({ grid: deps.grid, nextTick: deps.nextTick, toast: deps.toast, getSimpleProductVrImei: (n) => deps.requests.getSimpleProductVrImei(n) });
+  const { rows, totalFee, reduceTotal, onSelectionChange, restoreSelectedState, selectDefaultRows, applyEdit, deleteRow, generateImei } = grid;
   const loading = ref(false);
   const suppliers = shallowRef<Supplier[]>([]);
   const bankAccounts = shallowRef<Row[]>([]);
   const agents = shallowRef<Row[]>([]);
-  const remembered = shallowRef<StockMachineRow[]>([]);
-  let defaultSelected = false;
-  const totalFee = ref({ num: 0, total: 0 });
   const putLoading = ref(false);
   const putAction = ref<'' | 'stock' | 'print'>('');
   const propertyCache = new Map<string, ProductPropertyConfig[]>();
@@ -108,34 +99,6 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
   const failType = ref(2);
 
   const form = () => deps.store.queryParams;
-
-  function reduceTotal(list: readonly StockMachineRow[]) {
-    totalFee.value = { num: list.length, total: sumPurchase(list) };
-  }
-
-  function onSelectionChange(list: StockMachineRow[]) {
-    remembered.value = [...list];
-    reduceTotal(list);
-  }
-
-  async function restoreSelectedState() {
-    if (remembered.value.length === 0) return;
-    await deps.nextTick();
-    const grid = deps.grid();
-    if (!grid) return;
-    grid.clearCheckboxRow();
-    const ticked = rows.value.filter((r) => remembered.value.some((m) => sameStockRow(m, r)));
-    if (ticked.length > 0) grid.setCheckboxRow(ticked, true);
-  }
-
-  async function selectDefaultRows() {
-    if (defaultSelected || rows.value.length === 0) return;
-    defaultSelected = true;
-    remembered.value = [...rows.value];
-    reduceTotal(rows.value);
-    await deps.nextTick();
-    deps.grid()?.setCheckboxRow([...rows.value], true);
-  }
 
   /** Set by "取消": the emptied form then stays empty, and the next opening sets the time anew. */
   let closing = false;
@@ -238,41 +201,8 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
     deps.store.updateQueryParams(change);
   }
 
-  /** A record back from the row edit dialog, laid over its row. */
-  async function applyEdit(record: unknown) {
-    if (!isRecord(record)) return;
-    const id = firstFilled(record.deviceId, record.deviceInfoId);
-    if (isBlank(id)) return;
-    const matches = (r: Row) => sameStockId(r.deviceId, id) || sameStockId(r.deviceInfoId, id);
-    const index = rows.value.findIndex(matches);
-    if (index < 0) return;
-    const row = rows.value[index] as StockMachineRow;
-    const merged: StockMachineRow = { ...row, ...record, radio: firstFilled(record.radio, row.radio, 1) };
-    rows.value.splice(index, 1, merged);
-    const at = remembered.value.findIndex(matches);
-    if (at >= 0) remembered.value = remembered.value.map((r, i) => (i === at ? merged : r));
-    await deps.nextTick();
-    if (remembered.value.length > 0) reduceTotal(remembered.value);
-    deps.grid()?.reloadData(rows.value);
-    await restoreSelectedState();
-  }
-
   function editRow(row: StockMachineRow) {
     deps.emit('handle-options', true, row, rows.value);
-  }
-
-  async function deleteRow(row: StockMachineRow) {
-    const gone = (r: Row) => sameStockId(r.deviceId, row.deviceId) || (isBlank(row.deviceId) && r === row);
-    rows.value = rows.value.filter((r) => !gone(r));
-    // The count follows the ticked rows that are left, not every row of the grid.
-    remembered.value = remembered.value.filter((r) => !gone(r));
-    reduceTotal(remembered.value);
-    await restoreSelectedState();
-  }
-
-  async function generateImei(row: StockMachineRow) {
-    await generateRowImei(row, rows.value, { getSimpleProductVrImei: deps.requests.getSimpleProductVrImei, warn: (m) => deps.toast.warning(m) });
-    await restoreSelectedState();
   }
 
   /** The rows the prechecks let through, or none when the booking must stop. */
@@ -318,8 +248,7 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
     let bookingSent = false;
     try {
       if (!(await deps.validateForm())) return;
-      const grid = deps.grid();
-      let list = grid ? [...grid.getCheckboxRecords()] : [...remembered.value];
+      let list = grid.tickedRows();
       reduceTotal(list);
       if (list.length === 0) return deps.toast.warning(COMPANY_TEXT.noRows);
       if (!(await confirmMissingImeis(list, deps.confirm))) return;
@@ -372,11 +301,8 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
     }
 
     if (succList.length > 0) {
-      const ids: unknown[] = [];
-      for (const s of succList) if (!isBlank(s.deviceId) && !ids.some((i) => sameStockId(i, s.deviceId))) ids.push(s.deviceId);
-      const booked = (r: Row) => ids.some((id) => sameStockId(firstFilled(r.deviceInfoId, r.deviceId), id));
-      rows.value = rows.value.filter((r) => !booked(r));
-      remembered.value = remembered.value.filter((r) => !booked(r));
+      const ids = bookedIds(succList);
+      grid.removeBooked(ids);
       deps.emit('handle-get-succ-list', ids);
       deps.store.delQueryParams('purchaseBy');
       ensurePurchaseTime();

@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, h, ref } from 'vue';
+import ElementPlus from 'element-plus';
+import VxeUITable from 'vxe-table';
+import { createPinia, setActivePinia } from 'pinia';
+import { installIcons } from '../../plugins';
+import { usePuStorageStore } from '../../stores/pustorage';
+import * as stock from '../../common/http/methods/stock';
+import PutStorageStore from './PutStorageStore.vue';
+
+vi.mock('../../common/http/methods/stock', () => ({
+  getMachineList: vi.fn(async () => ({
+    code: 200,
+    data: [
+      { deviceId: 1, deviceInfoId: 1, imeiNoFirst: '35', serialNumber: 'S1', productName: 'iPhone 13' },
+      { deviceId: 2, deviceInfoId: 2, imeiNoFirst: '', serialNumber: 'S2', productName: 'iPhone 11' },
+    ],
+  })),
+  getChannelListBySort: vi.fn(async () => ({ code: 200, data: [{ id: 41, channelName: '同行' }] })),
+  getListFirstByDefault: vi.fn(async () => ({ code: 200, data: { id: 41, channelName: '同行' } })),
+  getUserShops: vi.fn(async () => ({ code: 200, data: [{ id: 51, shopName: '总店', isDefault: 1 }, { id: 52, shopName: '二店', isDefault: 0 }] })),
+  updateDefaultShop: vi.fn(async () => ({ code: 200 })),
+  getSimpleProductVrImei: vi.fn(async () => ({ code: 200, data: '860000000000011' })),
+  checkImeiBlacklist: vi.fn(async () => ({ code: 200, data: { hitList: [] } })),
+  checkImei: vi.fn(async () => ({ code: 200, data: { succList: [], errList: [] } })),
+  purchaseManuRecord: vi.fn(),
+  saveStoreStockDraft: vi.fn(),
+}));
+
+const mocked = vi.mocked(stock);
+const apps: ReturnType<typeof createApp>[] = [];
+beforeEach(() => {
+  mocked.purchaseManuRecord.mockReset();
+  mocked.saveStoreStockDraft.mockReset();
+});
+afterEach(() => {
+  apps.splice(0).forEach((a) => a.unmount());
+  document.body.innerHTML = '';
+});
+
+function mountDialog() {
+  const el = document.createElement('div');
+  document.body.append(el);
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const shown = ref(true);
+  const events: [string, ...unknown[]][] = [];
+  const on = (name: string) => (...args: unknown[]) => void events.push([name, ...args]);
+  const app = createApp({
+    render: () =>
+      shown.value
+        ? h(PutStorageStore, {
+            visible: true,
+            selectedList: [{ data: { deviceId: 1 } }, { data: { deviceId: 2 } }],
+            onClose: () => (on('close')(), (shown.value = false)),
+            onBooking: on('booking'),
+            'onHandle-get-succ-list': on('handle-get-succ-list'),
+            'onHandle-print-after-storage': on('handle-print-after-storage'),
+          })
+        : null,
+  });
+  installIcons(app);
+  app.use(pinia).use(ElementPlus).use(VxeUITable);
+  app.mount(el);
+  apps.push(app);
+  return { events, shown, store: usePuStorageStore(pinia) };
+}
+
+const dialogText = () => document.querySelector('.put-storage-dialog')?.textContent?.replace(/\s+/g, ' ') ?? '';
+const button = (cls: string) => document.querySelector<HTMLButtonElement>(`.put-storage-dialog .${cls}`);
+
+describe('the store stock-in dialog', () => {
+  it('shows the rows ticked with the default shop, the counts, and hands the lists to the working store', async () => {
+    const { store } = mountDialog();
+    await vi.waitFor(() => expect(button('put-storage__stock')?.textContent).toContain('直接入库(2)'), { timeout: 3000 });
+    expect(button('put-storage__draft')?.textContent).toContain('暂存到APP(2)');
+    expect(button('put-storage__draft')?.disabled).toBe(false);
+    expect(dialogText()).toContain('当前默认门店：总店');
+    expect(document.querySelectorAll('.put-storage__gen-imei')).toHaveLength(1);
+    expect(document.querySelector('.put-storage-dialog .el-dialog__title')?.textContent).toBe('入库');
+    expect(store.shopOptions).toHaveLength(2);
+    expect(store.channelDefaultOptions).toMatchObject({ id: 41 });
+  });
+
+  it('a draft being saved blocks closing and the booking buttons; a booking closed meanwhile still hands over its outcome', async () => {
+    let saved: (v: unknown) => void = () => undefined;
+    mocked.saveStoreStockDraft.mockImplementation(() => new Promise((resolve) => (saved = resolve)) as never);
+    let booked: (v: unknown) => void = () => undefined;
+    mocked.purchaseManuRecord.mockImplementation(() => new Promise((resolve) => (booked = resolve)) as never);
+    const { events } = mountDialog();
+    await vi.waitFor(() => expect(button('put-storage__stock')?.textContent).toContain('(2)'), { timeout: 3000 });
+    // The second row gets its IMEI, so both can be drafted.
+    button('put-storage__gen-imei')?.click();
+    await vi.waitFor(() => expect(document.querySelectorAll('.put-storage__gen-imei')).toHaveLength(0));
+
+    button('put-storage__draft')?.click();
+    await vi.waitFor(() => expect(button('put-storage__draft')?.textContent).toContain('暂存中…'));
+    expect(button('put-storage__cancel')?.disabled).toBe(true);
+    expect(button('put-storage__stock')?.disabled).toBe(true);
+    saved({ code: 200, data: { hasFailed: true, failedImeiList: ['35', '860000000000011'] } });
+    await vi.waitFor(() => expect(document.querySelector('.store-draft-result')?.textContent).toContain('机器已在待确认列表'));
+    expect(events).toEqual([]);
+
+    for (const input of document.querySelectorAll<HTMLInputElement>('.put-storage__purchase input')) {
+      input.value = '100';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    button('put-storage__print')?.click();
+    await vi.waitFor(() => expect(mocked.purchaseManuRecord).toHaveBeenCalled(), { timeout: 3000 });
+    const sent = mocked.purchaseManuRecord.mock.calls[0]?.[0] as { productParamList: Record<string, unknown>[] };
+    expect(sent.productParamList.map((p) => [p.shopId, p.shopName, p.channelId, p.paymentStatus, p.purchaseAmount])).toEqual([
+      [51, '总店', 41, 2, '100'],
+      [51, '总店', 41, 2, '100'],
+    ]);
+    button('put-storage__cancel')?.click();
+    await vi.waitFor(() => expect(document.querySelector('.put-storage-dialog')).toBeNull());
+    booked({ code: 200, data: { succList: [{ deviceId: 1, machineNo: 'RK1' }, { deviceId: 2, machineNo: 'RK2' }], errList: [] } });
+    await vi.waitFor(() => expect(events.map((e) => e[0])).toEqual(['booking', 'close', 'handle-get-succ-list', 'handle-print-after-storage', 'booking']));
+    expect((events[3]?.[1] as Record<string, unknown>[]).map((r) => [r.machineNo, r.shopName])).toEqual([
+      ['RK1', '总店'],
+      ['RK2', '总店'],
+    ]);
+  });
+});

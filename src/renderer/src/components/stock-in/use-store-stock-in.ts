@@ -1,0 +1,446 @@
+import { computed, ref, shallowRef } from 'vue';
+import type { ApiResult } from '../../common/http/envelope';
+import type { Toast } from '../../common/toast';
+import { handleNumberInput, validateRequiredFields } from '../../common/validators';
+import { applyDefaultStockInShop, DEFAULT_SHOP_TEXT, defaultShopName, markDefaultStockInShop, resolveDefaultStockInShop } from './default-shop';
+import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
+import { buildStockInPrintRows, type StockInPrintRow } from './print-rows';
+import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
+import { getStockInDeviceId, resolveStockPrecheckFailure, type StockPrecheckFailure } from './stock-precheck';
+import { firstFilled, isBlank, isRecord, sameStockRow, type StockMachineRow } from './stock-row';
+import { buildStoreStockDraftDevice, draftFailureReason, DRAFT_TEXT, resolveStoreStockDraftResult, type DraftFailure } from './store-draft';
+import { buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
+import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
+
+// The store stock-in dialog's state and flows: the machine rows with channel, shop, prices and
+// settlement, the booking with its prechecks, the drafts for the phone app with their retry,
+// and the default shop. The template only binds to it.
+
+type Row = Record<string, unknown>;
+
+export const STORE_TEXT = {
+  noRows: '请选择机器',
+  settledMissing: '已结清金额不能为空',
+  precheckFailed: PRECHECK_TEXT.noAnswer,
+  booked: '入库成功',
+  noAnswer: '入库结果未知：请先在入库历史中确认这些机器是否已入库，再决定是否重新入库',
+  failedAfterClose: (n: number) => `${n} 台机器入库失败，请重新打开入库查看`,
+} as const;
+
+export interface StoreStockRequests extends StockPrecheckRequests {
+  getMachineList(body: Row): PromiseLike<ApiResult>;
+  getChannelListBySort(): PromiseLike<ApiResult>;
+  getListFirstByDefault(): PromiseLike<ApiResult>;
+  getUserShops(): PromiseLike<ApiResult>;
+  updateDefaultShop(shopId: number | null): PromiseLike<ApiResult>;
+  getSimpleProductVrImei(count?: number): PromiseLike<ApiResult>;
+  purchaseManuRecord(record: Row): PromiseLike<ApiResult>;
+  saveStoreStockDraft(devices: Row[]): PromiseLike<ApiResult>;
+}
+
+export interface StoreListsStore {
+  updatechannelOptions(list: unknown[]): void;
+  updatechannelDefaultOptions(value: unknown): void;
+  updateshopOptions(list: unknown[]): void;
+}
+
+export type StoreEvent = 'close' | 'booking' | 'handle-options' | 'handle-get-succ-list' | 'handle-print-after-storage';
+
+export interface StoreStockInDeps {
+  requests: StoreStockRequests;
+  store: StoreListsStore;
+  toast: Toast;
+  confirm: ConfirmBox;
+  grid(): StockGrid | undefined;
+  nextTick(): Promise<void>;
+  /** Reaches the home page even after the dialog closed (see late-emit.ts). */
+  emit(event: StoreEvent, ...args: unknown[]): void;
+  alive(): boolean;
+}
+
+export interface StoreStockInProps {
+  selectedList: readonly unknown[];
+  amountDefault?: Record<string, unknown>;
+}
+
+const listOf = (answer: ApiResult): Row[] => {
+  const data = isRecord(answer) ? answer.data : undefined;
+  return Array.isArray(data) ? data.filter(isRecord) : [];
+};
+
+/** The same grid row: the same object, or a row naming the same device. */
+const sameRow = (a: Row, b: Row) => a === b || sameStockRow(a, b);
+
+export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps) {
+  const grid = useStockGridRows({ grid: deps.grid, nextTick: deps.nextTick, toast: deps.toast, getSimpleProductVrImei: (n) => deps.requests.getSimpleProductVrImei(n) });
+  const { rows, totalFee, reduceTotal } = grid;
+  const loading = ref(false);
+  const channels = shallowRef<Row[]>([]);
+  const defaultChannel = shallowRef<Row>();
+  const shops = ref<Row[]>([]);
+  const putLoading = ref(false);
+  const putAction = ref<'' | 'stock' | 'print' | 'draft'>('');
+  const failList = ref<StockPrecheckFailure>({ succList: [], errList: [] });
+  const failVisible = ref(false);
+
+  const draftResultVisible = ref(false);
+  const draftSavedCount = ref(0);
+  const draftFailures = shallowRef<DraftFailure[]>([]);
+  const draftPendingCount = computed(() => draftFailures.value.filter((f) => f.reason.includes(DRAFT_TEXT.pendingMarker)).length);
+  const onlyPendingDrafts = computed(() => draftSavedCount.value === 0 && draftPendingCount.value > 0 && draftPendingCount.value === draftFailures.value.length);
+
+  const currentDefaultShopId = ref<unknown>('');
+  const defaultShopDraftId = ref<unknown>('');
+  const defaultShopVisible = ref(false);
+  const defaultShopSaving = ref(false);
+  const currentDefaultShopName = computed(() => defaultShopName(shops.value, currentDefaultShopId.value));
+
+  async function loadLists() {
+    let answers: [ApiResult, ApiResult, ApiResult];
+    try {
+      answers = await Promise.all([deps.requests.getChannelListBySort(), deps.requests.getListFirstByDefault(), deps.requests.getUserShops()]);
+    } catch (err) {
+      console.error('[入库页] 获取渠道和门店失败', err);
+      return;
+    }
+    // A list without an answer is as good as a failed one: nothing of the three is applied.
+    if (answers.some((a) => a === undefined)) return console.error('[入库页] 获取渠道和门店失败', '没有应答');
+    const [channelAnswer, defaultAnswer, shopAnswer] = answers;
+    channels.value = listOf(channelAnswer);
+    const def = isRecord(defaultAnswer) && isRecord(defaultAnswer.data) ? defaultAnswer.data : undefined;
+    defaultChannel.value = def;
+    shops.value = listOf(shopAnswer);
+    deps.store.updatechannelOptions(channels.value);
+    deps.store.updatechannelDefaultOptions(def);
+    deps.store.updateshopOptions(shops.value);
+    const shop = resolveDefaultStockInShop(shops.value);
+    currentDefaultShopId.value = shop?.id ?? '';
+    defaultShopDraftId.value = currentDefaultShopId.value;
+    await deps.nextTick();
+    const channelId = def ? getChannelValue(def) : '';
+    for (const row of rows.value) row.channelId = channelId;
+    applyDefaultStockInShop(rows.value, shop);
+  }
+
+  async function open() {
+    loading.value = true;
+    const ids = props.selectedList.map((entry) => {
+      const e = isRecord(entry) ? entry : {};
+      return isRecord(e.data) ? firstFilled(e.data.deviceId, e.id) : e.id;
+    });
+    let answer: ApiResult;
+    try {
+      answer = await deps.requests.getMachineList({ deviceIds: ids });
+    } catch (err) {
+      console.error('[入库页] 获取机器列表失败', err);
+      answer = undefined;
+    }
+    const data = isRecord(answer) ? answer.data : undefined;
+    if (!Array.isArray(data)) {
+      loading.value = false;
+      return;
+    }
+    const list: StockMachineRow[] = data.filter(isRecord).map((r) => ({ ...r, radio: 2 }));
+    const preset = props.amountDefault;
+    if (preset && Object.keys(preset).length > 0) {
+      for (const row of list) {
+        row.purchaseAmount = preset.purchaseAmount;
+        row.wholesaleAmount = preset.wholesaleAmount;
+        row.retailAmount = preset.retailAmount;
+        row.battery_health = row.batteryHealth;
+      }
+    }
+    for (const row of list) watchRowRadio(row);
+    rows.value = list;
+    loading.value = false;
+    await loadLists();
+    await grid.selectDefaultRows();
+  }
+
+  /** A typed amount through the shared filter; a price of 0 settles the row, and its rules follow. */
+  function inputAmount(value: string, field: string, row: StockMachineRow) {
+    const radio = row.radio;
+    // The filter judges the typed value held in the row, as an input bound to the row would.
+    row[field] = value;
+    handleNumberInput(value, field, row);
+    if (row.radio !== radio) watchRowRadio(row);
+  }
+
+  function setUnifiedPrice(value: unknown) {
+    for (const row of rows.value) row.purchaseAmount = value;
+  }
+
+  function toggleWarranty(row: Row, chip: string) {
+    row.storeWarranty = row.storeWarranty === chip ? '' : chip;
+  }
+
+  function editRow(row: StockMachineRow) {
+    deps.emit('handle-options', true, row);
+  }
+
+  const shopName = (id: unknown) => getShopNameById(shops.value, id);
+
+  function showFailure(failure: StockPrecheckFailure) {
+    failList.value = failure;
+    failVisible.value = true;
+  }
+
+  /** True when the prechecks let the whole submission through. */
+  async function validateDuplicateStockIn(list: StockMachineRow[]): Promise<boolean> {
+    const outcome = await runStockPrechecks(list, deps.requests);
+    switch (outcome.status) {
+      case 'passed':
+        return true;
+      case 'no-answer':
+        deps.toast.error(PRECHECK_TEXT.noAnswer);
+        return false;
+      case 'failed':
+        showFailure(outcome.failure);
+        return false;
+      case 'rejected': {
+        console.error('[入库页] checkPurchaseProductImei 校验失败', outcome.error);
+        if (outcome.stage === 'stock') {
+          const failure = resolveStockPrecheckFailure(outcome.error, list);
+          if (failure && failure.errList.length > 0) {
+            showFailure(failure);
+            return false;
+          }
+        }
+        const e = isRecord(outcome.error) ? outcome.error : {};
+        deps.toast.error(String(firstFilled(e.msg, e.message, STORE_TEXT.precheckFailed)));
+        return false;
+      }
+    }
+  }
+
+  async function handlePut(print: boolean) {
+    if (putLoading.value) return;
+    putLoading.value = true;
+    putAction.value = print ? 'print' : 'stock';
+    let bookingSent = false;
+    try {
+      const list = grid.tickedRows();
+      reduceTotal(list);
+      if (list.length === 0) return deps.toast.warning(STORE_TEXT.noRows);
+      if (!(await confirmMissingImeis(list, deps.confirm))) return;
+      if (validateRequiredFields(list, 'store')) return;
+      if (!(await validateDuplicateStockIn(list))) return;
+      const record = buildStorePurchaseManuRecord(list, totalFee.value.total, shops.value);
+      if (missingSettledAmount(list)) return deps.toast.warning(STORE_TEXT.settledMissing);
+
+      bookingSent = true;
+      deps.emit('booking', true);
+      let answer: ApiResult;
+      try {
+        answer = await deps.requests.purchaseManuRecord(record);
+      } catch (err) {
+        console.error('入库失败:', err);
+        return;
+      }
+      if (answer === undefined) {
+        // The back office may have booked them: a blind retry could book them twice.
+        console.error('入库失败:', '入库请求没有应答', list.map(getStockInDeviceId));
+        deps.toast.error(STORE_TEXT.noAnswer);
+        return;
+      }
+      deliverOutcome(answer, list, print);
+    } finally {
+      putLoading.value = false;
+      putAction.value = '';
+      if (bookingSent) deps.emit('booking', false);
+    }
+  }
+
+  function deliverOutcome(answer: unknown, sent: StockMachineRow[], print: boolean) {
+    const envelope = isRecord(answer) ? answer : {};
+    const result = isRecord(envelope.data) ? envelope.data : {};
+    const succList = (Array.isArray(result.succList) ? result.succList : []).filter(isRecord);
+    const errList = (Array.isArray(result.errList) ? result.errList : []).filter(isRecord);
+    const gridCount = rows.value.length;
+    const alive = deps.alive();
+
+    let printRows: StockInPrintRow[] = [];
+    if (print && succList.length > 0) {
+      printRows = buildStockInPrintRows(sent, succList, { resolveShopName: shopName, errList, warn: (m) => deps.toast.warning(m) });
+    }
+    if (succList.length > 0) {
+      const ids = bookedIds(succList);
+      grid.removeBooked(ids);
+      deps.emit('handle-get-succ-list', ids);
+    }
+    if (errList.length > 0) {
+      if (alive) showFailure({ succList, errList });
+      else deps.toast.warning(STORE_TEXT.failedAfterClose(errList.length));
+    }
+    totalFee.value = { ...totalFee.value, num: totalFee.value.num - succList.length };
+    if (print && printRows.length > 0) deps.emit('handle-print-after-storage', printRows);
+    let closed = false;
+    if (alive && (succList.length === gridCount || gridCount === 0)) {
+      deps.emit('close');
+      closed = true;
+    }
+    if (succList.length > 0) deps.toast.success(STORE_TEXT.booked);
+    if (!closed && alive) void grid.restoreSelectedState();
+  }
+
+  // Drafts ("暂存到APP").
+
+  function failAll(list: readonly Row[], drafts: readonly Row[], reason: string) {
+    showDraftFailure(0, list.map((row, i) => ({ row, name: String(drafts[i]?.deviceModel ?? ''), imei: String(drafts[i]?.imei ?? ''), reason })));
+  }
+
+  function showDraftFailure(saved: number, failures: DraftFailure[]) {
+    draftSavedCount.value = saved;
+    draftFailures.value = failures;
+    draftResultVisible.value = true;
+  }
+
+  async function saveStoreDraftRows(list: StockMachineRow[]) {
+    if (putLoading.value) return;
+    if (list.length === 0) return deps.toast.warning(DRAFT_TEXT.noRows);
+    const drafts = list.map((r) => buildStoreStockDraftDevice(r, channels.value));
+    if (drafts.some((d) => d.imei === '' || d.deviceModel === '')) return deps.toast.warning(DRAFT_TEXT.incomplete);
+    putLoading.value = true;
+    putAction.value = 'draft';
+    draftResultVisible.value = false;
+    try {
+      let answer: ApiResult;
+      try {
+        answer = await deps.requests.saveStoreStockDraft(drafts);
+      } catch (err) {
+        console.error('暂存到APP失败:', err);
+        const e = isRecord(err) ? err : err instanceof Error ? { message: err.message } : {};
+        failAll(list, drafts, String(firstFilled(e.msg, e.message, DRAFT_TEXT.failed)));
+        return;
+      }
+      const data = isRecord(answer) ? answer.data : undefined;
+      const outcome = resolveStoreStockDraftResult(drafts, data);
+      if (!outcome) {
+        console.error('暂存到APP失败:', '暂存结果无法确认', answer);
+        failAll(list, drafts, DRAFT_TEXT.unconfirmed);
+        return;
+      }
+      const saved = list.filter((_r, i) => outcome.successfulIndexes.has(i));
+      const left = list.filter((_r, i) => !outcome.successfulIndexes.has(i));
+      if (saved.length > 0) {
+        rows.value = rows.value.filter((r) => !saved.some((x) => sameRow(x, r)));
+        await grid.tickOnly(left);
+      }
+      if (outcome.duplicates === 0 && outcome.unconfirmed === 0) {
+        // The kit's toast stays 3 s.
+        deps.toast.success(DRAFT_TEXT.saved(saved.length));
+        if (rows.value.length === 0 && deps.alive()) deps.emit('close');
+        return;
+      }
+      const failures = list.flatMap((row, i) =>
+        outcome.successfulIndexes.has(i) ? [] : [{ row, name: String(drafts[i]?.deviceModel ?? ''), imei: String(drafts[i]?.imei ?? ''), reason: draftFailureReason(drafts[i] ?? {}, data) }],
+      );
+      showDraftFailure(saved.length, failures);
+    } finally {
+      putLoading.value = false;
+      putAction.value = '';
+    }
+  }
+
+  function saveTickedDrafts() {
+    return saveStoreDraftRows(grid.tickedRows());
+  }
+
+  async function retryStoreDraft() {
+    // The failed rows as they now stand in the grid (an edit replaces a row by its merged copy).
+    const left = draftFailures.value.flatMap((f) => rows.value.filter((r) => sameRow(f.row, r)).slice(0, 1));
+    if (left.length === 0) {
+      draftResultVisible.value = false;
+      return deps.toast.warning(DRAFT_TEXT.retryGone);
+    }
+    await saveStoreDraftRows(left);
+  }
+
+  // The default shop.
+
+  function openDefaultShop() {
+    defaultShopDraftId.value = currentDefaultShopId.value;
+    defaultShopVisible.value = true;
+  }
+
+  async function saveDefaultShopSetting() {
+    if (defaultShopSaving.value) return;
+    const choice = defaultShopDraftId.value;
+    const shopId = isBlank(choice) ? null : Number(choice);
+    const shop = shopId === null ? undefined : shops.value.find((s) => String(s.id) === String(shopId));
+    defaultShopSaving.value = true;
+    try {
+      let answer: ApiResult;
+      try {
+        answer = await deps.requests.updateDefaultShop(shopId);
+      } catch (err) {
+        console.error('保存默认门店设置失败:', err);
+        defaultShopDraftId.value = currentDefaultShopId.value;
+        const e = isRecord(err) ? err : err instanceof Error ? { message: err.message } : {};
+        deps.toast.error(String(firstFilled(e.msg, e.message, DEFAULT_SHOP_TEXT.failed)));
+        return;
+      }
+      if (answer === undefined) {
+        // No answer is no save: the client has said the network failed; the choice stays unsaved.
+        console.error('保存默认门店设置失败:', '没有应答');
+        defaultShopDraftId.value = currentDefaultShopId.value;
+        deps.toast.error(DEFAULT_SHOP_TEXT.failed);
+        return;
+      }
+      currentDefaultShopId.value = shop?.id ?? '';
+      defaultShopDraftId.value = currentDefaultShopId.value;
+      markDefaultStockInShop(shops.value, shopId);
+      applyDefaultStockInShop(rows.value, shop);
+      defaultShopVisible.value = false;
+      deps.toast.success(DEFAULT_SHOP_TEXT.saved);
+    } finally {
+      defaultShopSaving.value = false;
+    }
+  }
+
+  /** Every way of closing; refused while a draft is being saved. */
+  function cancel() {
+    if (putAction.value === 'draft') return;
+    deps.emit('close');
+  }
+
+  return {
+    rows,
+    loading,
+    channels,
+    defaultChannel,
+    shops,
+    totalFee,
+    putLoading,
+    putAction,
+    failList,
+    failVisible,
+    draftResultVisible,
+    draftSavedCount,
+    draftFailures,
+    draftPendingCount,
+    onlyPendingDrafts,
+    currentDefaultShopId,
+    currentDefaultShopName,
+    defaultShopDraftId,
+    defaultShopVisible,
+    defaultShopSaving,
+    open,
+    onSelectionChange: grid.onSelectionChange,
+    applyEdit: grid.applyEdit,
+    deleteRow: grid.deleteRow,
+    generateImei: grid.generateImei,
+    inputAmount,
+    setUnifiedPrice,
+    toggleWarranty,
+    editRow,
+    handlePut,
+    saveStoreDraftRows,
+    saveTickedDrafts,
+    retryStoreDraft,
+    openDefaultShop,
+    saveDefaultShopSetting,
+    cancel,
+    shopName,
+  };
+}
