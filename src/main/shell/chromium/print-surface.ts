@@ -53,10 +53,8 @@ export class PrintSurface {
   /** Starts the surface and opens its first page ahead of the first print, so that one does not wait for them. */
   warmUp(): void {
     this.start()
-      .then(async (context) => {
-        if (this.idle.length) return;
-        const page = await context.newPage();
-        this.release(page);
+      .then(async () => {
+        if (!this.idle.length) this.release(await this.take());
       })
       .catch((err) => console.warn('[PrintHtml] print surface did not start:', err));
   }
@@ -64,7 +62,14 @@ export class PrintSurface {
   private async take(): Promise<Page> {
     const context = await this.start();
     for (let page = this.idle.pop(); page; page = this.idle.pop()) if (!page.isClosed()) return page;
-    return context.newPage();
+    const page = await context.newPage();
+    // A page whose renderer died while kept must not fail the next print.
+    page.once('crash', () => {
+      console.warn('[PrintHtml] print surface page crashed');
+      this.idle = this.idle.filter((kept) => kept !== page);
+      this.discard(page);
+    });
+    return page;
   }
 
   private release(page: Page): void {
