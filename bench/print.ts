@@ -1,7 +1,7 @@
 import { chromium, type CDPSession } from 'playwright-core';
 import { locateChromium } from '../src/main/shell/chromium/locate.js';
 import { figure, launch, mb, median, ms, stop, type BenchResult } from './lib.js';
-import { settledSnapshot } from './memory.js';
+import { settledSnapshot, type MemorySnapshot } from './memory.js';
 
 // One label from the page's PrintHtml call to CUPS taking the job, then a run of labels in a
 // row, and whether memory comes back afterwards (no page left behind per label).
@@ -67,6 +67,16 @@ async function bareReference(): Promise<{ pdfMs(): Promise<number>; close(): Pro
   };
 }
 
+/** Each kind of process whose memory moved by a megabyte or more, largest move first. */
+function growth(before: MemorySnapshot, after: MemorySnapshot): string {
+  const kinds = new Set([...before.byKind.keys(), ...after.byKind.keys()]);
+  const moved = [...kinds]
+    .map((kind) => [kind, (after.byKind.get(kind)?.kb ?? 0) - (before.byKind.get(kind)?.kb ?? 0)] as const)
+    .filter(([, kb]) => Math.abs(kb) >= 1024)
+    .sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
+  return moved.map(([kind, kb]) => `${kind} ${kb >= 0 ? '+' : ''}${mb(kb)}`).join(', ') || 'none over 1 MB';
+}
+
 export async function print(log: (line: string) => void = () => {}): Promise<BenchResult> {
   const { app } = await launch();
   try {
@@ -113,7 +123,7 @@ export async function print(log: (line: string) => void = () => {}): Promise<Ben
         figure(`${BURST} GetPrinters at once, all answered`, ms(burstMs), `≤ ${ms(BURST_TARGET_MS)}`, burstMs <= BURST_TARGET_MS),
         figure(`memory after ${RUN} labels vs before`, `${grownKb >= 0 ? '+' : ''}${mb(grownKb)}`, `≤ +${mb(MEMORY_SLACK_KB)}`, grownKb <= MEMORY_SLACK_KB),
       ],
-      notes: [`before ${mb(before.totalKb)} in ${before.processes} processes, after ${mb(after.totalKb)} in ${after.processes}`],
+      notes: [`before ${mb(before.totalKb)} in ${before.processes} processes, after ${mb(after.totalKb)} in ${after.processes}`, `grown by kind: ${growth(before, after)}`],
     };
   } finally {
     await stop(app);
