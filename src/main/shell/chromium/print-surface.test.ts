@@ -59,4 +59,21 @@ describe('the print surface', () => {
     expect(warn.mock.calls.some(([line]) => String(line).includes('crashed'))).toBe(true);
     warn.mockRestore();
   });
+
+  it('closes the kept page once no print has come for a while, and opens another for the next', async () => {
+    const brief = new PrintSurface(process.env, 300);
+    try {
+      const pdf = () => brief.toPdf({ html: label('KEPT'), width: 40_000, height: 30_000, landscape: false, timeoutMs: 15_000 });
+      await pdf();
+      const [kept] = (brief as unknown as { idle: Page[] }).idle;
+      await new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the kept page stayed open')), 10_000);
+        kept.once('close', () => resolve(clearTimeout(timer)));
+      });
+      expect((brief as unknown as { idle: Page[] }).idle).toEqual([]);
+      expect(textOf(await pdf())).toContain('KEPT');
+    } finally {
+      await brief.close();
+    }
+  });
 });

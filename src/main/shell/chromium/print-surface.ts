@@ -10,13 +10,20 @@ import { chromiumMissingMessage, locateChromium } from './locate.js';
 
 // Pages kept between prints; more only while prints overlap.
 const IDLE_PAGES = 1;
+// A kept page holds about 100 MB of renderers: labels come in runs (a stock-in, a list), so it
+// is kept through a run and closed after this long without a print.
+const KEEP_PAGE_MS = 60_000;
 
 export class PrintSurface {
   private context: Promise<BrowserContext> | undefined;
   private browser: Browser | undefined;
   private idle: Page[] = [];
+  private idleTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly keepPageMs = KEEP_PAGE_MS,
+  ) {}
 
   private start(): Promise<BrowserContext> {
     this.context ??= (async () => {
@@ -61,6 +68,7 @@ export class PrintSurface {
 
   private async take(): Promise<Page> {
     const context = await this.start();
+    clearTimeout(this.idleTimer);
     for (let page = this.idle.pop(); page; page = this.idle.pop()) if (!page.isClosed()) return page;
     const page = await context.newPage();
     // A page whose renderer died while kept must not fail the next print.
@@ -75,6 +83,13 @@ export class PrintSurface {
   private release(page: Page): void {
     if (!page.isClosed() && this.idle.length < IDLE_PAGES) {
       this.idle.push(page);
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => {
+        const kept = this.idle;
+        this.idle = [];
+        for (const idle of kept) this.discard(idle);
+      }, this.keepPageMs);
+      this.idleTimer.unref();
       return;
     }
     this.discard(page);
@@ -121,6 +136,7 @@ export class PrintSurface {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.idleTimer);
     await this.browser?.close().catch(() => {});
   }
 }
