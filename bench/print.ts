@@ -1,5 +1,7 @@
+import { chromium, type CDPSession } from 'playwright-core';
+import { locateChromium } from '../src/main/shell/chromium/locate.js';
 import { figure, launch, mb, median, ms, stop, type BenchResult } from './lib.js';
-import { settledSnapshot } from './memory.js';
+import { settledSnapshot, type MemorySnapshot } from './memory.js';
 
 // One label from the page's PrintHtml call to CUPS taking the job, then a run of labels in a
 // row, and whether memory comes back afterwards (no page left behind per label).
@@ -11,6 +13,8 @@ const RUN = 50;
 const BURST = 500;
 const BURST_TARGET_MS = 2000;
 const ONE_TARGET_MS = 800;
+// PrintHtml against a bare printToPDF of the same document, each label timed beside one.
+const RATIO_TARGET = 1.5;
 const RUN_TARGET_MS = 30_000;
 // Memory counts as back at its start level within this much (allocator slack, log buffers).
 const MEMORY_SLACK_KB = 10 * 1024;
@@ -32,6 +36,47 @@ const BURST_LIST = `(async () => {
   return performance.now() - t0;
 })()`;
 
+/**
+ * The reference: the label laid out once in a headless Chromium of the bench's own, then a bare
+ * CDP Page.printToPDF of it at 40 × 30 mm; what PrintHtml adds is everything else.
+ */
+async function bareReference(): Promise<{ pdfMs(): Promise<number>; close(): Promise<void> }> {
+  const executablePath = locateChromium(process.env);
+  if (!executablePath) throw new Error('no Chromium for the printToPDF reference');
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  const page = await browser.newPage();
+  await page.setContent(LABEL, { waitUntil: 'load' });
+  const session: CDPSession = await page.context().newCDPSession(page);
+  const mmToIn = (mm: number) => mm / 25.4;
+  return {
+    async pdfMs() {
+      const t0 = performance.now();
+      const answer = await session.send('Page.printToPDF', {
+        paperWidth: mmToIn(40),
+        paperHeight: mmToIn(30),
+        marginTop: 0,
+        marginRight: 0,
+        marginBottom: 0,
+        marginLeft: 0,
+        printBackground: true,
+      });
+      if (!answer.data) throw new Error('printToPDF gave no PDF');
+      return performance.now() - t0;
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** Each kind of process whose memory moved by a megabyte or more, largest move first. */
+function growth(before: MemorySnapshot, after: MemorySnapshot): string {
+  const kinds = new Set([...before.byKind.keys(), ...after.byKind.keys()]);
+  const moved = [...kinds]
+    .map((kind) => [kind, (after.byKind.get(kind)?.kb ?? 0) - (before.byKind.get(kind)?.kb ?? 0)] as const)
+    .filter(([, kb]) => Math.abs(kb) >= 1024)
+    .sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]));
+  return moved.map(([kind, kb]) => `${kind} ${kb >= 0 ? '+' : ''}${mb(kb)}`).join(', ') || 'none over 1 MB';
+}
+
 export async function print(log: (line: string) => void = () => {}): Promise<BenchResult> {
   const { app } = await launch();
   try {
@@ -39,8 +84,19 @@ export async function print(log: (line: string) => void = () => {}): Promise<Ben
     // The first print starts the print surface; what a dealer waits for after that is timed.
     await app.evaluate(main.id, PRINT, 60_000);
     const times: number[] = [];
-    for (let i = 0; i < TIMED; i++) times.push(await app.evaluate<number>(main.id, PRINT, 30_000));
-    log(`${TIMED} labels timed`);
+    const bare: number[] = [];
+    const reference = await bareReference();
+    try {
+      await reference.pdfMs();
+      // Turn about, so that a busy spell of the machine weighs on both.
+      for (let i = 0; i < TIMED; i++) {
+        bare.push(await reference.pdfMs());
+        times.push(await app.evaluate<number>(main.id, PRINT, 30_000));
+      }
+    } finally {
+      await reference.close();
+    }
+    log(`${TIMED} labels timed, each beside a bare printToPDF`);
 
     const before = await settledSnapshot(app.proc.pid as number);
     const runStart = Date.now();
@@ -54,16 +110,20 @@ export async function print(log: (line: string) => void = () => {}): Promise<Ben
     log(`${BURST} printer lists at once`);
 
     const oneMedian = median(times);
+    const bareMedian = median(bare);
+    const ratio = oneMedian / bareMedian;
     const grownKb = after.totalKb - before.totalKb;
     return {
       name: 'print',
       figures: [
         figure(`PrintHtml to job accepted, median of ${TIMED}`, ms(oneMedian), `≤ ${ms(ONE_TARGET_MS)}`, oneMedian <= ONE_TARGET_MS),
+        figure(`bare printToPDF of the label, median of ${TIMED}`, ms(bareMedian), 'reference', null),
+        figure('PrintHtml vs the bare printToPDF', `${ratio.toFixed(2)} ×`, `≤ ${RATIO_TARGET} ×`, ratio <= RATIO_TARGET),
         figure(`${RUN} labels in a row`, ms(runMs), `≤ ${ms(RUN_TARGET_MS)}`, runMs <= RUN_TARGET_MS),
         figure(`${BURST} GetPrinters at once, all answered`, ms(burstMs), `≤ ${ms(BURST_TARGET_MS)}`, burstMs <= BURST_TARGET_MS),
         figure(`memory after ${RUN} labels vs before`, `${grownKb >= 0 ? '+' : ''}${mb(grownKb)}`, `≤ +${mb(MEMORY_SLACK_KB)}`, grownKb <= MEMORY_SLACK_KB),
       ],
-      notes: [`before ${mb(before.totalKb)} in ${before.processes} processes, after ${mb(after.totalKb)} in ${after.processes}`],
+      notes: [`before ${mb(before.totalKb)} in ${before.processes} processes, after ${mb(after.totalKb)} in ${after.processes}`, `grown by kind: ${growth(before, after)}`],
     };
   } finally {
     await stop(app);

@@ -218,4 +218,23 @@ describe('printing a label', () => {
     expect(text).toContain('before');
     expect(text).not.toContain('SCRIPT RAN');
   });
+
+  it('prints documents one after another each alone, at its own size', async () => {
+    // The surface lays the next document out where the last one was: nothing of it may stay.
+    const docs = [
+      { text: 'FIRSTLABEL', size: { width: 60000, height: 40000 } },
+      { text: 'SECONDLABEL', size: { width: 40000, height: 30000 } },
+    ];
+    for (const [i, doc] of docs.entries()) {
+      const index = jobs.length;
+      const html = `<!doctype html><style>@page { margin: 0 } body { margin: 0 }</style><p>${doc.text}</p><p>标签</p>`;
+      expect(await print({ html, printerName: SOCKET_QUEUE, pageSize: doc.size })).toEqual({ success: true });
+      const { file: pdf, info } = await socketJob(index);
+      const page = pageMm(info);
+      expect([Math.round(page.width), Math.round(page.height)]).toEqual([doc.size.width / 1000, doc.size.height / 1000]);
+      const text = (await run('pdftotext', [pdf, '-'])).stdout;
+      expect(text).toContain(doc.text);
+      if (i > 0) expect(text).not.toContain(docs[i - 1].text);
+    }
+  });
 });

@@ -102,8 +102,11 @@ describe('client', () => {
         options: { 'printer-info': 'PDF', 'printer-make-and-model': 'Generic CUPS-PDF Printer' },
       },
     ]);
+    const client = createCupsClient(run);
+    expect(await client.queueNames()).toEqual(['Label', 'PDF']);
     const down = fakeRun({ 'lpstat -e': { ok: false, stderr: 'lpstat: Bad file descriptor' } });
     expect(await createCupsClient(down.run).listPrinters()).toEqual([]);
+    expect(await createCupsClient(down.run).queueNames()).toEqual([]);
   });
 
   it('reads the default paper of the named queue, or of the system default queue', async () => {

@@ -13,6 +13,8 @@ const failure = (r: RunResult) => (r.stderr || r.stdout || r.error || 'CUPS did 
 
 export interface CupsClient {
   listPrinters(): Promise<PrinterEntry[]>;
+  /** The queues' names alone (one lpstat), the same names listPrinters gives; none when CUPS is down. */
+  queueNames(): Promise<string[]>;
   submit(file: string, options: { printer?: string; mediaMm?: { width: number; height: number } }): Promise<{ ok: true; jobId: string } | { ok: false; message: string }>;
   mediaSupported(printer: string): Promise<string[]>;
   /** The queue's default paper in mm (IPP media-default); none when the queue names none. The system default queue when no name is given. */
@@ -79,15 +81,19 @@ export function formatMm(n: number): string {
 export function createCupsClient(run: Runner = runCommand): CupsClient {
   let listing: Promise<PrinterEntry[]> | undefined;
 
-  async function readPrinters(): Promise<PrinterEntry[]> {
+  async function readNames(purpose: string): Promise<string[] | undefined> {
     const names = await run('lpstat', ['-e'], { timeoutMs: TIMEOUT_MS });
-    if (!names.ok) {
-      console.warn('[GetPrinters] CUPS printer list failed:', failure(names));
-      return [];
-    }
+    if (names.ok) return parseQueueNames(names.stdout);
+    console.warn(`[${purpose}] CUPS printer list failed:`, failure(names));
+    return undefined;
+  }
+
+  async function readPrinters(): Promise<PrinterEntry[]> {
+    const names = await readNames('GetPrinters');
+    if (!names) return [];
     const defaultName = await defaultQueue();
     const entries: PrinterEntry[] = [];
-    for (const name of parseQueueNames(names.stdout)) {
+    for (const name of names) {
       const listed = await run('lpoptions', ['-p', name], { timeoutMs: TIMEOUT_MS });
       const options = listed.ok ? parseOptionList(listed.stdout) : {};
       const description = options['printer-info'] || options['printer-make-and-model'] || '';
@@ -126,6 +132,10 @@ export function createCupsClient(run: Runner = runCommand): CupsClient {
         listing = undefined;
       });
       return listing.then((entries) => entries.map((entry) => ({ ...entry, options: { ...entry.options } })));
+    },
+
+    async queueNames() {
+      return (await readNames('PrintHtml')) ?? [];
     },
 
     async submit(file, { printer, mediaMm }) {

@@ -36,6 +36,7 @@ beforeEach(() => {
   rendered = [];
   cups = {
     listPrinters: async () => [entry('PDF'), entry('Label')],
+    queueNames: async () => (await cups.listPrinters()).map((p) => p.name),
     submit: async (file, options) => {
       submitted.push({ file, ...options });
       return { ok: true, jobId: 'PDF-1' };
@@ -117,6 +118,8 @@ describe('printHtmlWithNativeDialogActive', () => {
   it.each([
     [{ html: '' }, '打印内容为空'],
     [{ html: '<p>x</p>', printerName: 'Missing' }, '打印机不存在: Missing'],
+    [{ html: '<p>x</p>', printerName: 'Missing', pageSize: { width: 40000, height: 30000 } }, '打印机不存在: Missing'],
+    [{ html: '<p>x</p>', printerName: 'Missing', pageSize: { width: 0, height: 30000 } }, '打印机不存在: Missing'],
     [{ html: '<p>x</p>', pageSize: { width: 0, height: 1000 } }, '纸张尺寸无效'],
     [{ html: '<p>x</p>', pageSize: { width: 999, height: 30000 } }, '纸张尺寸无效'],
     [{ html: '<p>x</p>', pageSize: { width: 2_000_001, height: 30000 } }, '纸张尺寸无效'],
@@ -138,6 +141,11 @@ describe('printHtmlWithNativeDialogActive', () => {
     expect(await printHtmlWithNativeDialogActive({ html: '<p>x</p>' }, undefined)).toEqual({
       success: false,
       message: '打印超时: 文档或其图片未能加载完成',
+    });
+    // The queue is looked for while the label is laid out: a missing one is still the answer.
+    expect(await printHtmlWithNativeDialogActive({ html: '<p>x</p>', printerName: 'Gone', pageSize: { width: 40000, height: 30000 } }, undefined)).toEqual({
+      success: false,
+      message: '打印机不存在: Gone',
     });
   });
 });

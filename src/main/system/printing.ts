@@ -134,16 +134,27 @@ export async function printHtmlWithNativeDialogActive(options: PrintHtmlOptions,
     return { success: false, message: '此系统不支持打印对话框' };
   }
   const { cups, renderPdf } = current();
-  if (printerName) {
-    const printers = await cups.listPrinters();
-    if (!printers.some((p) => p.name === printerName)) return { success: false, message: `打印机不存在: ${printerName}` };
-  }
+  // Its name alone tells whether the queue is there; with the size given, it is looked for
+  // while the label is laid out, and a missing queue still gets nothing.
+  const listed = printerName ? cups.queueNames().then((names) => names.includes(printerName)) : Promise.resolve(true);
+  const missing = (): PrintResult => ({ success: false, message: `打印机不存在: ${printerName}` });
+  // Without a size the paper is the queue's own, asked of the queue itself.
+  if (!options.pageSize && !(await listed)) return missing();
   const paper = await paperOf(options, cups);
-  if (typeof paper === 'string') return { success: false, message: paper };
+  if (typeof paper === 'string') return (await listed) ? { success: false, message: paper } : missing();
 
   let folder: string | undefined;
   try {
-    const pdf = await renderPdf({ html: options.html, ...paper, landscape: landscape === true, timeoutMs: RENDER_TIMEOUT_MS });
+    const [queueThere, laidOut] = await Promise.all([
+      listed,
+      renderPdf({ html: options.html, ...paper, landscape: landscape === true, timeoutMs: RENDER_TIMEOUT_MS }).then(
+        (pdf) => ({ pdf }),
+        (error: unknown) => ({ error }),
+      ),
+    ]);
+    if (!queueThere) return missing();
+    if ('error' in laidOut) throw laidOut.error;
+    const { pdf } = laidOut;
     folder = await mkdtemp(join(tmpdir(), 'lanqi-print-'));
     const file = join(folder, 'label.pdf');
     await writeFile(file, pdf, { mode: 0o600 });

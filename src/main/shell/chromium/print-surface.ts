@@ -1,17 +1,29 @@
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { PdfRequest } from '../types.js';
 import { chromiumMissingMessage, locateChromium } from './locate.js';
 
 // The print surface: a second, headless Chromium kept warm, where a document is laid out and
 // turned into a PDF page of the exact size. Its pages run no script and fetch nothing but
-// images, and each document gets a page of its own that is closed whatever happens.
+// images. Opening a page costs more than laying a label out on it, so a page that printed
+// its document is kept for the next one (each document replaces the last whole); a page
+// whose print failed in any way is closed.
 
+// Pages kept between prints; more only while prints overlap.
+const IDLE_PAGES = 1;
+// A kept page holds about 100 MB of renderers: labels come in runs (a stock-in, a list), so it
+// is kept through a run and closed after this long without a print.
+const KEEP_PAGE_MS = 60_000;
 
 export class PrintSurface {
   private context: Promise<BrowserContext> | undefined;
   private browser: Browser | undefined;
+  private idle: Page[] = [];
+  private idleTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly keepPageMs = KEEP_PAGE_MS,
+  ) {}
 
   private start(): Promise<BrowserContext> {
     this.context ??= (async () => {
@@ -30,6 +42,7 @@ export class PrintSurface {
       browser.on('disconnected', () => {
         this.context = undefined;
         this.browser = undefined;
+        this.idle = [];
       });
       const context = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', acceptDownloads: false });
       await context.route('**/*', (route) => {
@@ -44,14 +57,53 @@ export class PrintSurface {
     return this.context;
   }
 
-  /** Starts the surface ahead of the first print, so that one does not wait for it. */
+  /** Starts the surface and opens its first page ahead of the first print, so that one does not wait for them. */
   warmUp(): void {
-    this.start().catch((err) => console.warn('[PrintHtml] print surface did not start:', err));
+    this.start()
+      .then(async () => {
+        if (!this.idle.length) this.release(await this.take());
+      })
+      .catch((err) => console.warn('[PrintHtml] print surface did not start:', err));
+  }
+
+  private async take(): Promise<Page> {
+    const context = await this.start();
+    clearTimeout(this.idleTimer);
+    for (let page = this.idle.pop(); page; page = this.idle.pop()) if (!page.isClosed()) return page;
+    const page = await context.newPage();
+    // A page whose renderer died while kept must not fail the next print.
+    page.once('crash', () => {
+      console.warn('[PrintHtml] print surface page crashed');
+      this.idle = this.idle.filter((kept) => kept !== page);
+      this.discard(page);
+    });
+    return page;
+  }
+
+  private release(page: Page): void {
+    if (!page.isClosed() && this.idle.length < IDLE_PAGES) {
+      this.idle.push(page);
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => {
+        const kept = this.idle;
+        this.idle = [];
+        for (const idle of kept) this.discard(idle);
+      }, this.keepPageMs);
+      this.idleTimer.unref();
+      return;
+    }
+    this.discard(page);
+  }
+
+  private discard(page: Page): void {
+    void page.close().catch((err: Error) => {
+      if (!page.isClosed()) console.warn('[PrintHtml] print surface page did not close:', err);
+    });
   }
 
   async toPdf(request: PdfRequest): Promise<Buffer> {
-    const context = await this.start();
-    const page = await context.newPage();
+    const page = await this.take();
+    let printed = false;
     try {
       const deadline = Date.now() + request.timeoutMs;
       // 'load' waits for the document's images, the last thing a label needs.
@@ -70,16 +122,21 @@ export class PrintSurface {
         timer = setTimeout(() => reject(new Error('打印超时')), Math.max(1000, deadline - Date.now()));
       });
       try {
-        return await Promise.race([pdf, timeout]);
+        const buffer = await Promise.race([pdf, timeout]);
+        printed = true;
+        return buffer;
       } finally {
         clearTimeout(timer);
       }
     } finally {
-      await page.close().catch(() => {});
+      // A page left half way (a time-out, a crash) never takes the next document.
+      if (printed) this.release(page);
+      else this.discard(page);
     }
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.idleTimer);
     await this.browser?.close().catch(() => {});
   }
 }
