@@ -119,4 +119,21 @@ describe('the company stock-in dialog', () => {
     expect((events[3]?.[1] as Record<string, unknown>[]).map((r) => r.machineNo)).toEqual(['RK1', 'RK2']);
     expect(events[4]).toEqual(['booking', false]);
   });
+
+  it('judges the typed amount, also the first one typed into an empty price', async () => {
+    mountDialog();
+    await vi.waitFor(() => expect(document.querySelectorAll('.put-storage__purchase input').length).toBe(2), { timeout: 3000 });
+    const price = () => document.querySelectorAll<HTMLInputElement>('.put-storage__purchase input')[1]!;
+    const type = async (text: string) => {
+      price().value = text;
+      price().dispatchEvent(new Event('input'));
+      await nextTick();
+    };
+    await type('');
+    expect(price().value).toBe('');
+    await type('1000000');
+    expect(price().value).toBe('');
+    await type('88');
+    expect(price().value).toBe('88');
+  });
 });
