@@ -41,6 +41,14 @@ function isSpace(c: number): boolean {
   return c >= 0xa0 && /\s/.test(String.fromCharCode(c));
 }
 
+// startsWith with a position is a builtin call V8 does not inline; on short literals this
+// loop is several times cheaper, and the reader makes a few such checks per element.
+function matches(text: string, pos: number, literal: string): boolean {
+  if (pos + literal.length > text.length) return false;
+  for (let i = 0; i < literal.length; i++) if (text.charCodeAt(pos + i) !== literal.charCodeAt(i)) return false;
+  return true;
+}
+
 function isLetter(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
 }
@@ -94,9 +102,11 @@ function tagAt(text: string, start: number, length: number): Tag {
     default:
       return Tag.Unknown;
   }
-  // The first letter only picks a candidate; the whole name must match.
+  // The first letter only picks a candidate; the rest of the name must match.
   const name = NAMES[tag] as string;
-  return name.length === length && text.startsWith(name, start) ? tag : Tag.Unknown;
+  if (name.length !== length) return Tag.Unknown;
+  for (let i = 1; i < length; i++) if (text.charCodeAt(start + i) !== name.charCodeAt(i)) return Tag.Unknown;
+  return tag;
 }
 
 // A hand-rolled scanner over the document: usbmuxd sends one message per event and the
@@ -113,7 +123,7 @@ class Reader {
   parseDocument(): PlistValue {
     this.skipMisc();
     let wrapped = false;
-    if (this.text.startsWith('<plist', this.pos)) {
+    if (matches(this.text, this.pos, '<plist')) {
       const end = this.text.indexOf('>', this.pos);
       if (end < 0) throw new PlistError('unterminated <plist> tag');
       wrapped = this.text.charCodeAt(end - 1) !== SLASH;
@@ -141,8 +151,8 @@ class Reader {
       if (text.charCodeAt(pos) !== LT) return;
       const next = text.charCodeAt(pos + 1);
       if (next === 0x3f /* ? */) this.skipPast('?>');
-      else if (next === 0x21 /* ! */ && text.startsWith('<!--', pos)) this.skipPast('-->');
-      else if (next === 0x21 && text.startsWith('<!DOCTYPE', pos)) this.skipPast('>');
+      else if (next === 0x21 /* ! */ && matches(text, pos, '<!--')) this.skipPast('-->');
+      else if (next === 0x21 && matches(text, pos, '<!DOCTYPE')) this.skipPast('>');
       else return;
     }
   }
@@ -154,7 +164,7 @@ class Reader {
   }
 
   private expect(literal: string): void {
-    if (!this.text.startsWith(literal, this.pos)) throw new PlistError(`expected ${literal} at ${this.pos}`);
+    if (!matches(this.text, this.pos, literal)) throw new PlistError(`expected ${literal} at ${this.pos}`);
     this.pos += literal.length;
   }
 
@@ -185,7 +195,7 @@ class Reader {
     const text = this.text;
     const close = CLOSE[tag] as string;
     const lt = text.indexOf('<', this.pos);
-    if (lt < 0 || !text.startsWith(close, lt)) {
+    if (lt < 0 || !matches(text, lt, close)) {
       const name = close.slice(2, -1);
       if (lt < 0 || text.indexOf(close, lt) < 0) throw new PlistError(`unterminated <${name}>`);
       throw new PlistError(`markup inside <${name}>`);
@@ -240,7 +250,7 @@ class Reader {
     const text = this.text;
     for (;;) {
       this.skipMisc();
-      if (text.startsWith('</dict>', this.pos)) {
+      if (matches(text, this.pos, '</dict>')) {
         this.pos += 7;
         return dict;
       }
@@ -259,7 +269,7 @@ class Reader {
     const text = this.text;
     for (;;) {
       this.skipMisc();
-      if (text.startsWith('</array>', this.pos)) {
+      if (matches(text, this.pos, '</array>')) {
         this.pos += 8;
         return list;
       }
