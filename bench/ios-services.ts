@@ -29,6 +29,8 @@ const EIGHT_FACTOR = 2.5;
 // What the example's phone gives, as device-manager.lab.test.ts expects it.
 const EXPECTED: Record<string, unknown> = { serialNumber: 'F2LZK3ABN72J', totalDiskCapacity: '128000000000', cycleCount: 412, icloud: '未开启' };
 const FRAMES_TARGET = 50_000;
+// Through the whole client; the reader alone, measured in the same passes, is the reference.
+const CLIENT_FRAMES_TARGET = 200_000;
 const FRAME_COUNT = 10_000;
 const FRAME_PASSES = 5;
 const SOCKET_READ = 64 * 1024;
@@ -304,15 +306,15 @@ export async function iosServices(log: (line: string) => void = () => {}): Promi
       figure(`usbmuxd Attached to first push, median of ${ATTACH_RUNS}`, ms(attachMedian, 2), `≤ ${ms(ATTACH_TARGET_MS)}`, attachMedian <= ATTACH_TARGET_MS),
       figure(`trust accepted to status-5 record, median of ${trustOne.length}`, ms(oneMedian), `≤ ${ms(TRUST_TARGET_MS)}`, oneMedian <= TRUST_TARGET_MS),
       figure(`${PHONES} phones trusted at once vs one (median of ${trustEight.length})`, `${factor.toFixed(2)} ×`, `≤ ${EIGHT_FACTOR} ×`, factor <= EIGHT_FACTOR),
-      figure('usbmuxd frames through the client', perSecond(frames.client), `≥ ${perSecond(FRAMES_TARGET)}`, frames.client >= FRAMES_TARGET),
-      figure('usbmuxd frames through FrameReader alone', perSecond(frames.reader), `≥ ${perSecond(FRAMES_TARGET)}`, frames.reader >= FRAMES_TARGET),
+      figure('usbmuxd frames through the client', perSecond(frames.client), `≥ ${perSecond(CLIENT_FRAMES_TARGET)}`, frames.client >= CLIENT_FRAMES_TARGET),
+      figure('  reference: FrameReader alone', perSecond(frames.reader), `≥ ${perSecond(FRAMES_TARGET)}`, frames.reader >= FRAMES_TARGET),
     ],
     notes: [
       `attach runs: ${attach.map((v) => v.toFixed(1)).join(', ')} ms (from the lab announcing the phone to the manager's DeviceAdd push)`,
       `trust, one phone: ${trustOne.map((v) => v.toFixed(0)).join(', ')} ms; the pairing poller runs every ${ms(DEFAULT_INTERVAL)}, so up to that much is the wait for its next look`,
       `plugged in to "trust this computer?" shown (status 3): median ${ms(median(toDialog))}; each idevicepair run there takes 0.3–0.7 s, likely making host keys as no pair record exists yet`,
       `trust, ${PHONES} phones: ${trustEight.map((v) => v.toFixed(0)).join(', ')} ms until the last of them is ready`,
-      `frames: ${FRAME_COUNT} Attached/Detached/Result frames (${frames.bytesPerFrame.toFixed(0)} bytes each on average) in ${SOCKET_READ / 1024} KiB reads; "through the client" adds the UTF-8 check, the XML plist parse and the events`,
+      `frames: ${FRAME_COUNT} Attached/Detached/Result frames (${frames.bytesPerFrame.toFixed(0)} bytes each on average) in ${SOCKET_READ / 1024} KiB reads; "through the client" adds the UTF-8 check, the XML plist parse and the events, and runs at ${((frames.client / frames.reader) * 100).toFixed(0)} % of the reader's rate in the same passes`,
       'the host logs nothing during the run (its console is silenced), so logging costs are left out',
       ...(incomplete.length
         ? [

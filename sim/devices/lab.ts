@@ -27,11 +27,16 @@ async function main(): Promise<void> {
   await lab.start();
   process.stdout.write(`USBMUXD_SOCKET_ADDRESS=UNIX:${lab.socketPath}\n`);
   if (lab.server.tcpPort !== null) process.stdout.write(`USBMUXD_SOCKET_ADDRESS=127.0.0.1:${lab.server.tcpPort}\n`);
+  let ending = false;
   const end = (): void => {
+    if (ending) return;
+    ending = true;
     void lab.stop().then(() => process.exit(0));
   };
   process.on('SIGINT', end);
   process.on('SIGTERM', end);
+  // Forked by a benchmark or a test: leave with the parent, however it ends.
+  if (process.connected) process.on('disconnect', end);
 }
 
 main().catch((err: unknown) => {

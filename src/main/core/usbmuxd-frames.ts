@@ -66,16 +66,23 @@ export class FrameReader {
     const frames: Frame[] = [];
     let offset = 0;
     while (bytes.length - offset >= HEADER_SIZE) {
-      const header = decodeHeader(bytes, offset);
-      if (header.length < HEADER_SIZE || header.length > MAX_FRAME_SIZE) {
+      const length = bytes.readUInt32LE(offset);
+      if (length < HEADER_SIZE || length > MAX_FRAME_SIZE) {
         this.broken = true;
         this.chunks = [];
         this.held = 0;
-        return { frames, fault: `frame length ${header.length} outside ${HEADER_SIZE}..${MAX_FRAME_SIZE}` };
+        return { frames, fault: `frame length ${length} outside ${HEADER_SIZE}..${MAX_FRAME_SIZE}` };
       }
-      if (bytes.length - offset < header.length) break;
-      frames.push({ ...header, payload: bytes.subarray(offset + HEADER_SIZE, offset + header.length) });
-      offset += header.length;
+      if (bytes.length - offset < length) break;
+      // One object per frame, built whole: a header object spread into it cost as much as the cut.
+      frames.push({
+        length,
+        version: bytes.readUInt32LE(offset + 4),
+        type: bytes.readUInt32LE(offset + 8),
+        tag: bytes.readUInt32LE(offset + 12),
+        payload: bytes.subarray(offset + HEADER_SIZE, offset + length),
+      });
+      offset += length;
     }
     const rest = bytes.subarray(offset);
     this.chunks = rest.length ? [rest] : [];
