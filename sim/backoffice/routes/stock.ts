@@ -41,6 +41,9 @@ export const readStockLedger = (areaState: unknown): StockLedgerEntry[] =>
 /** Changes of the stock area's world while it runs (a test's switches), by server. */
 export const STOCK_CONTROLS = new WeakMap<RouteContext, { blacklistImei(imei: string): void }>();
 
+/** What the stock area booked under an IMEI (the latest booking), for the print service's labels, by server. */
+export const STOCK_BOOKINGS = new WeakMap<RouteContext, (imei: string) => { machineNo: string; productName: string } | undefined>();
+
 const FIXTURE_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', 'stock-fixture.json');
 
 const ok = (data?: unknown, extra: Partial<Envelope> = {}): Envelope => ({ code: 200, msg: '操作成功', data, ...extra });
@@ -76,6 +79,11 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
     }));
 
   STOCK_CONTROLS.set(context, { blacklistImei: (imei) => void state().blacklist.add(text(imei)) });
+  STOCK_BOOKINGS.set(context, (imei) => {
+    const entry = state().ledger.findLast((e) => e.imei === text(imei));
+    if (!entry) return undefined;
+    return { machineNo: entry.machineNo, productName: text(entry.product.productName) || text(devices().records.get(Number(entry.deviceId))?.deviceModel) };
+  });
 
   const productId = (row: DeviceRow) => fixture.products[text(row.deviceModel)] ?? 100;
   const machineRow = (row: DeviceRow) => ({
