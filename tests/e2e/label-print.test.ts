@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOfficeSim, type BackOfficeSim } from '../../sim/backoffice/server.js';
 import { removeDir, run, startApp, type RunningApp } from './harness.js';
 import { backOfficeClient, COMPANY_ACCOUNT, homePageDriver, STORE_ACCOUNT, type Account } from './home-page-driver.js';
-import { DELI_QUEUE, pageMm, pdfQueueJobs, PDF_QUEUE, socketJob as readSocketJob, socketPrinter, SOCKET_QUEUE } from './print-queues.js';
+import { DELI_QUEUE, pageMm, pdfQueueFiles, PDF_QUEUE, socketJob as readSocketJob, socketPrinter, SOCKET_QUEUE, submittedJobs, submittedSince } from './print-queues.js';
 
 // Device labels as a dealer prints them from the history list, for a company and a store
 // account: the back office's print jobs bound and rendered in the page, handed to the host, and
@@ -14,6 +14,8 @@ import { DELI_QUEUE, pageMm, pdfQueueJobs, PDF_QUEUE, socketJob as readSocketJob
 // Today's history rows of the simulator: one already in stock, one this test books.
 const IN_STOCK_IMEI = '351234560005678';
 const BOOKED_IMEI = '351234560001234';
+// A booked phone's label names the product it was booked as; the other one is the simulator's stand-in.
+const productOf = (imei: string) => (imei === BOOKED_IMEI ? /iPhone 12\n/ : /iPhone 1[13]/);
 
 const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
 const pointedAtSimulator = !!backOfficeUrl && /^http:\/\/127\.0\.0\.1:\d+$/.test(backOfficeUrl);
@@ -95,17 +97,18 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
       const imei = /QR-Code:(\d{15})/.exec(label.codes)?.[1] as string;
       expect(label.text).toContain(imei);
       expect(label.text).toContain('电池：95%');
-      expect(label.text).toMatch(/iPhone 1[13]/);
+      expect(label.text).toMatch(productOf(imei));
       // The product name stands at the top of the label (8 pt down).
       expect(label.nameTop).toBeLessThan(20);
     }
     await closeMessages();
 
-    const started = Date.now();
+    const before = submittedJobs(app.log(), PDF_QUEUE).length;
     await usePrinter(PDF_QUEUE);
     await printRows(IN_STOCK_IMEI, BOOKED_IMEI);
     await waitToast('已发送打印任务');
-    for (const info of await pdfQueueJobs(started, 2)) {
+    // The PDF queue is the machine's: this test's files are those of its own jobs.
+    for (const info of await pdfQueueFiles(await submittedSince(() => app.log(), PDF_QUEUE, before, 2))) {
       expect(info).toMatch(/Pages:\s+1\n/);
       const size = pageMm(info);
       // cups-pdf writes the landscape page turned.
@@ -155,18 +158,19 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
       // The store system template is 60 × 40 mm.
       expect(label.size.width).toBeCloseTo(60, 0);
       expect(label.size.height).toBeCloseTo(40, 0);
-      expect(label.text).toMatch(/iPhone 1[13]/);
+      expect(label.text).toMatch(productOf(imei));
       // Store barcodes are bitmaps of whole printer dots per module: 203 pixels per inch.
       const images = (await run('pdfimages', ['-list', label.file])).stdout;
       expect(images).toMatch(/\s203\s+\d+\s/);
     }
     await closeMessages();
 
-    const started = Date.now();
+    const before = submittedJobs(app.log(), PDF_QUEUE).length;
     await usePrinter(PDF_QUEUE);
     await printRows(IN_STOCK_IMEI, BOOKED_IMEI);
     await waitToast('已发送打印任务');
-    for (const info of await pdfQueueJobs(started, 2)) {
+    // The PDF queue is the machine's: this test's files are those of its own jobs.
+    for (const info of await pdfQueueFiles(await submittedSince(() => app.log(), PDF_QUEUE, before, 2))) {
       expect(info).toMatch(/Pages:\s+1\n/);
       const size = pageMm(info);
       expect(Math.max(size.width, size.height)).toBeCloseTo(60, 0);

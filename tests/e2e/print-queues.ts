@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer as createSocketServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -89,24 +89,36 @@ export const decoded = (codes: string, symbology: 'QR-Code' | 'CODE-128') =>
     .filter((l) => l.startsWith(`${symbology}:`))
     .map((l) => l.slice(symbology.length + 1));
 
-function newPdfs(after: number): string[] {
-  if (!existsSync(PDF_OUT)) return [];
-  return readdirSync(PDF_OUT)
-    .filter((f) => f.endsWith('.pdf'))
-    .map((f) => join(PDF_OUT, f))
-    .filter((f) => statSync(f).mtimeMs > after);
-}
+/** The CUPS jobs the host submitted to `queue`, in order, as its day log names them ("PDF-12"). */
+export const submittedJobs = (log: string, queue: string) => [...log.matchAll(/打印任务已提交 (\S+)/g)].map((m) => m[1] as string).filter((id) => id.startsWith(`${queue}-`));
 
-/** pdfinfo of each file the PDF queue wrote after `after` (ms), once `count` of them are complete. */
-export async function pdfQueueJobs(after: number, count: number): Promise<string[]> {
+/** The jobs submitted to `queue` after the first `before`, once there are at least `count`. */
+export const submittedSince = (log: () => string, queue: string, before: number, count: number) =>
+  waitFor(
+    () => {
+      const jobs = submittedJobs(log(), queue).slice(before);
+      return jobs.length >= count ? jobs : undefined;
+    },
+    `${count} jobs submitted to ${queue}`,
+    20_000,
+  );
+
+/**
+ * pdfinfo of the PDF queue's file of each of these jobs, once all are complete. The queue is
+ * shared by everyone on the machine: files are told apart by their job number.
+ */
+export async function pdfQueueFiles(jobIds: readonly string[]): Promise<string[]> {
+  const numbers = jobIds.map((id) => /-(\d+)$/.exec(id)?.[1]);
   return waitFor(
     async () => {
-      const found = newPdfs(after);
-      if (found.length < count) return undefined;
-      const infos = await Promise.all(found.map((f) => run('pdfinfo', [f])));
+      if (!existsSync(PDF_OUT)) return undefined;
+      const names = readdirSync(PDF_OUT);
+      const files = numbers.map((n) => names.find((f) => n !== undefined && f.endsWith(`job_${n}.pdf`)));
+      if (files.some((f) => f === undefined)) return undefined;
+      const infos = await Promise.all(files.map((f) => run('pdfinfo', [join(PDF_OUT, f as string)])));
       return infos.every((i) => i.code === 0 && /Pages:\s+\d+/.test(i.stdout)) ? infos.map((i) => i.stdout) : undefined;
     },
-    'the PDF queue output',
+    `the PDF queue's files of ${jobIds.join(', ')}`,
     60_000,
   );
 }

@@ -7,7 +7,7 @@ import { editIphone } from '../../sim/devices/lab-file.js';
 import { startTestLab, type TestLab } from '../../sim/devices/test-support.js';
 import { removeDir, startApp, type RunningApp } from './harness.js';
 import { backOfficeClient, COMPANY_ACCOUNT, emptyLab, homePageDriver, readLabValues, type Account } from './home-page-driver.js';
-import { decoded, pageCount, pdfQueueJobs, PDF_QUEUE, socketJob, socketPrinter, SOCKET_QUEUE, viewedPageMm } from './print-queues.js';
+import { decoded, pageCount, pdfQueueFiles, PDF_QUEUE, socketJob, socketPrinter, SOCKET_QUEUE, submittedJobs, submittedSince, viewedPageMm, type PrintedLabel } from './print-queues.js';
 
 // "入库并打印" from a stock-in dialog: lab phones booked through the dialog come out of the
 // printer as one label each, on the account's default template, with codes that scan to each
@@ -127,6 +127,24 @@ describe.runIf(pointedAtSimulator).each([company])('$name stock-in with printing
         .filter((e) => e.imei === imei)
         .map((e) => ({ imei, machineNo: e.machineNo, model: MODEL[udid] ?? '' })),
     );
+  /**
+   * The raw queue's label of each booked phone, from job `first` on. The queue is the machine's:
+   * a job another test left in it reaches this printer too, and is passed over.
+   */
+  async function labelsOf(booked: Booked[], first: number) {
+    const labels = new Map<string, PrintedLabel>();
+    for (let i = first; booked.some((p) => !labels.has(p.imei)); i++) {
+      const label = await socketJob(printer, i, jobDir);
+      const phone = booked.find((p) => label.codes.includes(p.imei));
+      if (phone) {
+        expect(labels.has(phone.imei), `a second label of ${phone.imei}`).toBe(false);
+        labels.set(phone.imei, label);
+      }
+    }
+    return booked.map((p) => ({ phone: p, label: labels.get(p.imei) as PrintedLabel }));
+  }
+  const newJobs = (queue: string, before: number) => submittedSince(() => app.log(), queue, before, 2);
+
   // Landscape at the template's size; Chromium rounds the page up to whole CSS pixels (0.26 mm).
   const expectTemplateSize = (size: { width: number; height: number }) => {
     for (const side of ['width', 'height'] as const) {
@@ -160,35 +178,33 @@ describe.runIf(pointedAtSimulator).each([company])('$name stock-in with printing
     await page.usePrinter(SOCKET_QUEUE);
     await plugRound(0);
     const first = printer.jobs.length;
+    const before = submittedJobs(app.log(), SOCKET_QUEUE).length;
     await edition.bookAndPrint(page);
     await page.waitToast('入库成功，已发送打印任务', 90_000);
     const booked = bookedOf(0);
     expect(booked).toHaveLength(2);
-    const labels = [await socketJob(printer, first, jobDir), await socketJob(printer, first + 1, jobDir)];
-    expect(printer.jobs).toHaveLength(first + 2);
-    // Each booked phone once, in either order.
-    const phones = labels.map((label) => booked.find((phone) => label.codes.includes(phone.imei)));
-    expect(phones.map((p) => p?.imei).sort()).toEqual(booked.map((p) => p.imei).sort());
-    labels.forEach((label, i) => {
-      const phone = phones[i] as Booked;
+    // One job per booked phone, one label each.
+    expect(await newJobs(SOCKET_QUEUE, before)).toHaveLength(2);
+    for (const { phone, label } of await labelsOf(booked, first)) {
       expect(pageCount(label.info)).toBe(1);
       expectTemplateSize(label.size);
       const codes = edition.codes(phone);
       for (const symbology of ['CODE-128', 'QR-Code'] as const) expect(decoded(label.codes, symbology)).toEqual(codes[symbology]);
       for (const text of edition.texts(phone)) expect(label.text).toContain(text);
-    });
+    }
   });
 
   it('prints the same labels on the PDF queue: page count, size and orientation', { timeout: 150_000 }, async () => {
     await page.closeMessages();
     await page.usePrinter(PDF_QUEUE);
     await plugRound(1);
-    const started = Date.now();
+    const before = submittedJobs(app.log(), PDF_QUEUE).length;
     await edition.bookAndPrint(page);
     await page.waitToast('入库成功，已发送打印任务', 90_000);
     expect(bookedOf(1)).toHaveLength(2);
-    const infos = await pdfQueueJobs(started, 2);
-    expect(infos).toHaveLength(2);
+    const jobs = await newJobs(PDF_QUEUE, before);
+    expect(jobs).toHaveLength(2);
+    const infos = await pdfQueueFiles(jobs);
     for (const info of infos) {
       expect(pageCount(info)).toBe(1);
       // cups-pdf renders through PostScript; the page as viewed is the label's, landscape.
