@@ -135,7 +135,7 @@ describe.runIf(pointedAtSimulator).each([company])('$name stock-in with printing
     const labels = new Map<string, PrintedLabel>();
     for (let i = first; booked.some((p) => !labels.has(p.imei)); i++) {
       const label = await socketJob(printer, i, jobDir);
-      const phone = booked.find((p) => label.codes.includes(p.imei));
+      const phone = booked.find((p) => label.codes.includes(p.imei) || label.text.includes(p.imei));
       if (phone) {
         expect(labels.has(phone.imei), `a second label of ${phone.imei}`).toBe(false);
         labels.set(phone.imei, label);
