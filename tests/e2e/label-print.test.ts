@@ -1,89 +1,40 @@
-import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { createServer as createSocketServer } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOfficeSim, type BackOfficeSim } from '../../sim/backoffice/server.js';
-import { decryptBody, encryptBody } from '../../sim/backoffice/crypto.js';
-import { readPageSettings } from '../../src/renderer/src/settings-defaults.js';
-import { removeDir, run, startApp, waitFor, type RunningApp } from './harness.js';
+import { removeDir, run, startApp, type RunningApp } from './harness.js';
+import { backOfficeClient, COMPANY_ACCOUNT, homePageDriver, STORE_ACCOUNT, type Account } from './home-page-driver.js';
+import { DELI_QUEUE, pageMm, pdfQueueFiles, PDF_QUEUE, socketJob as readSocketJob, socketPrinter, SOCKET_QUEUE, submittedJobs, submittedSince } from './print-queues.js';
 
 // Device labels as a dealer prints them from the history list, for a company and a store
 // account: the back office's print jobs bound and rendered in the page, handed to the host, and
 // read back from what the printer got (size, codes, text).
 
-const PDF_QUEUE = process.env.LANQI_PDF_QUEUE ?? 'PDF';
-const OUT = join(homedir(), 'PDF');
-const SOCKET_QUEUE = process.env.LANQI_TEST_PRINTER_QUEUE ?? 'LanqiTestLabel';
-const DELI_QUEUE = process.env.LANQI_TEST_DELI_QUEUE ?? 'LanqiDeliTest';
-const SOCKET_PORT = Number(process.env.LANQI_TEST_PRINTER_PORT ?? 9109);
 // Today's history rows of the simulator: one already in stock, one this test books.
 const IN_STOCK_IMEI = '351234560005678';
 const BOOKED_IMEI = '351234560001234';
+// A booked phone's label names the product it was booked as; the other one is the simulator's stand-in.
+const productOf = (imei: string) => (imei === BOOKED_IMEI ? /iPhone 12\n/ : /iPhone 1[13]/);
 
 const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
 const pointedAtSimulator = !!backOfficeUrl && /^http:\/\/127\.0\.0\.1:\d+$/.test(backOfficeUrl);
 
-const jobs: Buffer[] = [];
-const socketPrinter = createSocketServer((socket) => {
-  const parts: Buffer[] = [];
-  socket.on('data', (d: Buffer) => parts.push(d));
-  socket.on('end', () => jobs.push(Buffer.concat(parts)));
-});
-
-const pageMm = (info: string) => {
-  const [, w, h] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info) ?? [];
-  return { width: (Number(w) / 72) * 25.4, height: (Number(h) / 72) * 25.4 };
-};
+const printer = socketPrinter();
+const jobs = printer.jobs;
 
 describe.runIf(pointedAtSimulator)('label printing from the history list', { timeout: 120_000 }, () => {
   let backOffice: BackOfficeSim;
   let app: RunningApp;
   let mainId: number;
   let jobDir = '';
-  const settings = readPageSettings(process.env);
-  const inPage = <T>(expression: string) => app.evaluate<T>(mainId, expression);
-  const toasts = () => inPage<string[]>(`[...document.querySelectorAll('.el-message')].map((m) => m.textContent.trim())`);
-  const waitIn = async <T>(expression: string, what: string, timeoutMs = 30_000) => {
-    try {
-      return await waitFor(async () => (await inPage<T>(expression)) || undefined, what, timeoutMs);
-    } catch (err) {
-      const last = backOffice.requests.slice(-3).map((r) => `${r.path} ${JSON.stringify(r.body).slice(0, 300)}`);
-      throw new Error(`${(err as Error).message}; toasts ${JSON.stringify(await toasts().catch(() => []))}; requests ${last.join(' | ')}; log ${app.log().split('\n').filter((l) => /Print|打印/.test(l)).slice(-5).join(' / ')}`);
-    }
-  };
-  const waitToast = (text: string) => waitIn(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes(${JSON.stringify(text)}))`, `the toast ${text}`, 60_000);
-  const closeMessages = () => inPage(`(() => { document.querySelectorAll('.el-message').forEach((m) => m.remove()); return true; })()`);
-  let token = '';
+  const client = backOfficeClient(() => backOffice.baseUrl);
+  const { inPage, waitIn, waitToast: toast, closeMessages, useLogin, usePrinter } = homePageDriver({ app: () => app, mainId: () => mainId, backOffice: () => backOffice }, 30_000);
+  const waitToast = (text: string) => toast(text, 60_000);
 
-  async function call(path: string, body: unknown, loginType: 1 | 2) {
-    const answer = await fetch(`${backOffice.baseUrl}${path}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        'from-source': 'CoveBarlume',
-        assistantflag: settings.clientFlag,
-        'plat-type': String(loginType),
-        'assistant-version': '1.0.15',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: encryptBody(JSON.stringify(body), settings.aesKey),
-    });
-    return JSON.parse(decryptBody(await answer.text(), settings.aesKey)) as { code: number; data: Record<string, unknown> };
+  async function loginAs(account: Account) {
+    await useLogin(await client.login(account), account.loginType);
   }
-
-  async function loginAs(username: string, password: string, loginType: 1 | 2) {
-    token = '';
-    token = String((await call('/check-device/auth/login', { username, password, loginType }, loginType)).data.access_token);
-    await inPage(
-      `localStorage.setItem('AuthToken', ${JSON.stringify(JSON.stringify({ token }))});
-       localStorage.setItem('platform', ${JSON.stringify(JSON.stringify({ platformType: loginType }))});
-       localStorage.setItem('platformType', '${loginType}'); location.reload(); true`,
-    );
-    await waitIn(`!!document.querySelector('[data-page="home"] .insert-list')`, 'the home page after the login');
-  }
-
-  const usePrinter = (printerName: string) => inPage(`(localStorage.setItem('qelso:printer:settings', ${JSON.stringify(JSON.stringify({ printerName }))}), true)`);
 
   async function openHistory() {
     await inPage(`(() => { [...document.querySelectorAll('.el-tabs__item')].find((t) => t.textContent.includes('历史数据'))?.click(); return true; })()`);
@@ -107,44 +58,10 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
     await inPage(`(document.querySelector('.history-list__print').click(), true)`);
   }
 
-  async function socketJob(index: number) {
-    const job = await waitFor(() => jobs[index], `socket job ${index}`, 60_000);
-    const file = join(jobDir, `job-${index}.pdf`);
-    writeFileSync(file, job);
-    const info = (await run('pdfinfo', [file])).stdout;
-    const png = join(jobDir, `job-${index}`);
-    await run('pdftoppm', ['-r', '600', '-png', '-singlefile', file, png]);
-    const codes = (await run('zbarimg', ['--quiet', `${png}.png`], 20_000)).stdout;
-    const text = (await run('pdftotext', ['-raw', file, '-'])).stdout;
-    // Where the product name sits on the page (pt from the top), as the printer draws it.
-    const boxes = (await run('pdftotext', ['-bbox', file, '-'])).stdout;
-    const nameTop = Number(/<word xMin="[\d.]+" yMin="([\d.]+)"[^>]*>iPhone<\/word>/.exec(boxes)?.[1] ?? Number.NaN);
-    return { file, info, codes, text, size: pageMm(info), nameTop };
-  }
-
-  function newPdfs(after: number): string[] {
-    if (!existsSync(OUT)) return [];
-    return readdirSync(OUT)
-      .filter((f) => f.endsWith('.pdf'))
-      .map((f) => join(OUT, f))
-      .filter((f) => statSync(f).mtimeMs > after);
-  }
-
-  async function pdfQueueJobs(after: number, count: number) {
-    const files = await waitFor(async () => {
-      const found = newPdfs(after);
-      if (found.length < count) return undefined;
-      const infos = await Promise.all(found.map((f) => run('pdfinfo', [f])));
-      return infos.every((i) => i.code === 0 && /Pages:\s+\d+/.test(i.stdout)) ? infos.map((i) => i.stdout) : undefined;
-    }, 'the PDF queue output', 60_000);
-    return files;
-  }
+  const socketJob = (index: number) => readSocketJob(printer, index, jobDir);
 
   beforeAll(async () => {
-    await new Promise<void>((resolve, reject) => {
-      socketPrinter.once('error', reject);
-      socketPrinter.listen(SOCKET_PORT, '127.0.0.1', resolve);
-    });
+    await printer.start();
     jobDir = mkdtempSync(join(tmpdir(), 'lanqi-labels-'));
     backOffice = await startBackOfficeSim({ port: Number(new URL(backOfficeUrl as string).port) });
     app = await startApp();
@@ -152,7 +69,7 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
   }, 120_000);
 
   afterAll(async () => {
-    socketPrinter.close();
+    printer.close();
     await app?.stop();
     if (app) removeDir(app.userDataDir);
     await backOffice?.close();
@@ -160,10 +77,10 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
   });
 
   it('a company account prints one landscape label per phone in stock, with codes that scan to the IMEI', async () => {
-    await loginAs('erp-dealer', 'erp-pass-1', 1);
+    await loginAs(COMPANY_ACCOUNT);
     await openHistory();
     // The second phone is booked on the back office, as the company dialog would.
-    const booked = await call('/check-device/stock/purchaseManuRecord', { channelId: 1, paymentStatus: 0, productParamList: [{ deviceInfoId: Number(await rowId(BOOKED_IMEI)), imeiNoFirst: BOOKED_IMEI }] }, 1);
+    const booked = await client.post('/check-device/stock/purchaseManuRecord', { channelId: 1, paymentStatus: 0, productParamList: [{ deviceInfoId: Number(await rowId(BOOKED_IMEI)), imeiNoFirst: BOOKED_IMEI }] });
     expect(booked.code).toBe(200);
     await usePrinter(SOCKET_QUEUE);
     const first = jobs.length;
@@ -180,17 +97,18 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
       const imei = /QR-Code:(\d{15})/.exec(label.codes)?.[1] as string;
       expect(label.text).toContain(imei);
       expect(label.text).toContain('电池：95%');
-      expect(label.text).toMatch(/iPhone 1[13]/);
+      expect(label.text).toMatch(productOf(imei));
       // The product name stands at the top of the label (8 pt down).
       expect(label.nameTop).toBeLessThan(20);
     }
     await closeMessages();
 
-    const started = Date.now();
+    const before = submittedJobs(app.log(), PDF_QUEUE).length;
     await usePrinter(PDF_QUEUE);
     await printRows(IN_STOCK_IMEI, BOOKED_IMEI);
     await waitToast('已发送打印任务');
-    for (const info of await pdfQueueJobs(started, 2)) {
+    // The PDF queue is the machine's: this test's files are those of its own jobs.
+    for (const info of await pdfQueueFiles(await submittedSince(() => app.log(), PDF_QUEUE, before, 2))) {
       expect(info).toMatch(/Pages:\s+1\n/);
       const size = pageMm(info);
       // cups-pdf writes the landscape page turned.
@@ -226,7 +144,7 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
   });
 
   it('a store account prints its store-format label with the barcode and QR code of each phone', async () => {
-    await loginAs('lite-shop', 'lite-pass-2', 2);
+    await loginAs(STORE_ACCOUNT);
     await usePrinter(SOCKET_QUEUE);
     await openHistory();
     const first = jobs.length;
@@ -240,18 +158,19 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
       // The store system template is 60 × 40 mm.
       expect(label.size.width).toBeCloseTo(60, 0);
       expect(label.size.height).toBeCloseTo(40, 0);
-      expect(label.text).toMatch(/iPhone 1[13]/);
+      expect(label.text).toMatch(productOf(imei));
       // Store barcodes are bitmaps of whole printer dots per module: 203 pixels per inch.
       const images = (await run('pdfimages', ['-list', label.file])).stdout;
       expect(images).toMatch(/\s203\s+\d+\s/);
     }
     await closeMessages();
 
-    const started = Date.now();
+    const before = submittedJobs(app.log(), PDF_QUEUE).length;
     await usePrinter(PDF_QUEUE);
     await printRows(IN_STOCK_IMEI, BOOKED_IMEI);
     await waitToast('已发送打印任务');
-    for (const info of await pdfQueueJobs(started, 2)) {
+    // The PDF queue is the machine's: this test's files are those of its own jobs.
+    for (const info of await pdfQueueFiles(await submittedSince(() => app.log(), PDF_QUEUE, before, 2))) {
       expect(info).toMatch(/Pages:\s+1\n/);
       const size = pageMm(info);
       expect(Math.max(size.width, size.height)).toBeCloseTo(60, 0);

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { editIphone, editLabFile, setIphoneState } from '../../sim/devices/lab-file.js';
+import { editIphone } from '../../sim/devices/lab-file.js';
 import { startTestLab, type TestLab } from '../../sim/devices/test-support.js';
 import { startBackOfficeSim, type BackOfficeSim } from '../../sim/backoffice/server.js';
-import { decryptBody, encryptBody } from '../../sim/backoffice/crypto.js';
+import { encryptBody } from '../../sim/backoffice/crypto.js';
 import { readPageSettings } from '../../src/renderer/src/settings-defaults.js';
 import { removeDir, startApp, waitFor, type RunningApp } from './harness.js';
+import { backOfficeClient, COMPANY_ACCOUNT, emptyLab, homePageDriver, readLabValues } from './home-page-driver.js';
 
 // A company account books lab phones through its stock-in dialog: the purchase form, the
 // machine grid, the row edit dialog, the booking's own prechecks, "入库并打印" handing the
@@ -29,114 +30,43 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
   let mainId: number;
   const settings = readPageSettings(process.env);
 
-  const inPage = <T>(expression: string) => app.evaluate<T>(mainId, expression);
-  const toasts = () => inPage<string[]>(`[...document.querySelectorAll('.el-message')].map((m) => m.textContent.trim())`);
-  const waitIn = async <T>(expression: string, what: string, timeoutMs = 20_000) => {
-    try {
-      return await waitFor(async () => (await inPage<T>(expression)) || undefined, what, timeoutMs);
-    } catch (err) {
-      const last = backOffice.requests.slice(-4).map((r) => `${r.path} ${JSON.stringify(r.body)}`);
-      const errors = await inPage(
-        `[...document.querySelectorAll('.el-form-item__error, .put-storage__footer .el-button, .el-message-box, .el-overlay')].map((e) => e.className + ':' + e.textContent.trim().slice(0, 40) + ':' + (e.offsetParent !== null))`,
-      ).catch(() => []);
-      throw new Error(`${(err as Error).message}; toasts ${JSON.stringify(await toasts().catch(() => []))}; page ${JSON.stringify(errors)}; requests ${last.join(' | ')}`);
-    }
-  };
-  const waitToast = (text: string) => waitIn(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes(${JSON.stringify(text)}))`, `the toast ${text}`);
-  const closeMessages = () => inPage(`(() => { document.querySelectorAll('.el-message').forEach((m) => m.remove()); return true; })()`);
-  const card = (serial: string) => `document.querySelector('.device-card[data-serial="${serial}"]')`;
-  const visible = (selector: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].filter((x) => x.offsetParent)`;
-  const clickVisible = (selector: string, text?: string) =>
-    waitIn<boolean>(
-      `(() => { const e = ${visible(selector)}.find((x) => ${text === undefined ? 'true' : `x.textContent.trim() === ${JSON.stringify(text)}`}); if (!e) return false; e.click(); return true; })()`,
-      `a click on ${selector} ${text ?? ''}`,
-    );
-  const typeInto = (selector: string, value: string) =>
-    waitIn<boolean>(
-      `(() => { const i = ${visible(selector)}[0]; if (!i) return false; i.value = ${JSON.stringify(value)}; i.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
-      `typing into ${selector}`,
-    );
-  const typeAll = (selector: string, value: string) =>
-    waitIn<boolean>(
-      `(() => { const all = ${visible(selector)}; all.forEach((i) => { i.value = ${JSON.stringify(value)}; i.dispatchEvent(new Event('input', { bubbles: true })); }); return all.length > 0; })()`,
-      `typing into every ${selector}`,
-    );
-  const dialogOpen = () => inPage<boolean>(`!!document.querySelector('.put-storage-dialog') && document.querySelector('.put-storage-dialog').offsetParent !== null`);
-  const gridRows = () =>
-    inPage<{ id: string; text: string }[]>(`[...document.querySelectorAll('.put-storage-dialog .put-storage__machine')].map((e) => ({ id: e.dataset.deviceId, text: e.textContent.replace(/\\s+/g, ' ') }))`);
+  const {
+    inPage,
+    waitIn,
+    waitToast,
+    closeMessages,
+    card,
+    visible,
+    clickVisible,
+    typeInto,
+    typeAll,
+    useLogin,
+    setState,
+    ready,
+    check,
+    stockIn,
+    dialogOpen,
+    gridRows,
+    fillOrder,
+    confirmMissingImei,
+    spyPrintHandOver,
+  } = homePageDriver({ app: () => app, mainId: () => mainId, backOffice: () => backOffice, lab: () => lab });
   const ledger = () => backOffice.stockLedger();
-
-  const setState = async (udid: string, state: 'trusted' | 'unplugged') => {
-    const applied = lab.lab.nextApplied();
-    setIphoneState(lab.labPath, udid, state);
-    await applied;
-  };
-  const ready = (serial: string) => waitIn(`!!${card(serial)}?.querySelector('.device-card__body')`, `${serial} ready`, 30_000);
-  async function check(...serials: string[]) {
-    const all = await inPage<string[]>(`[...document.querySelectorAll('.device-card')].map((c) => c.dataset.serial)`);
-    for (const serial of all) {
-      const box = `${card(serial)}?.querySelector('.device-card__check')`;
-      const want = serials.includes(serial);
-      if ((await inPage<boolean>(`!!${box}?.classList.contains('is-checked')`)) === want) continue;
-      await inPage(`(${box}?.querySelector('input')?.click(), true)`);
-      await waitIn(`${box}?.classList.contains('is-checked') === ${want}`, `${serial} ticked ${want}`);
-    }
-  }
-  const stockIn = () => clickVisible('.insert-list__stock', '入库');
-  async function choose(selectClass: string, option: string) {
-    await clickVisible(`.put-storage-dialog .${selectClass} .el-select__wrapper`);
-    await clickVisible('.el-select-dropdown__item', option);
-    await waitIn(`${visible(`.put-storage-dialog .${selectClass}`)}[0]?.textContent.includes(${JSON.stringify(option)})`, `${option} chosen`);
-  }
-  async function fillOrder() {
-    await choose('put-storage__supplier', '华强北一号档口');
-    await choose('put-storage__agent', '采购员小王');
-    // A supplier paid at purchase brings its account.
-    await waitIn(`${visible('.put-storage-dialog .put-storage__account')}[0]?.textContent.includes('对公账户（招商银行）')`, 'the supplier account');
-  }
-  const confirmMissingImei = () => clickVisible('.stock-in-missing-imei-confirm-overlay .el-message-box__btns .el-button--primary');
-  /** The print rows the home page received, as the page's own log line hands them over. */
-  const spyPrintHandOver = () =>
-    inPage(`(() => {
-      window.__printHandOver = [];
-      if (!window.__printSpy) {
-        const info = console.info.bind(console);
-        console.info = (...args) => { if (args[0] === '[入库] 入库后打印标签') window.__printHandOver.push(JSON.parse(JSON.stringify(args[1]))); info(...args); };
-        window.__printSpy = true;
-      }
-      return true;
-    })()`);
+  const client = backOfficeClient(() => backOffice.baseUrl);
 
   async function apiLogin() {
-    const headers = { 'content-type': 'application/json', 'from-source': 'CoveBarlume', assistantflag: settings.clientFlag, 'plat-type': '1', 'assistant-version': '1.0.15' };
-    const answer = await fetch(`${backOffice.baseUrl}/check-device/auth/login`, {
-      method: 'POST',
-      headers,
-      body: encryptBody(JSON.stringify({ username: 'erp-dealer', password: 'erp-pass-1', loginType: 1 }), settings.aesKey),
-    });
-    const token = (JSON.parse(decryptBody(await answer.text(), settings.aesKey)) as { data: { access_token: string } }).data.access_token;
-    return { token, headers: { ...headers, authorization: `Bearer ${token}` } };
+    const token = await client.login(COMPANY_ACCOUNT);
+    return { token, headers: client.headers() };
   }
 
   beforeAll(async () => {
     backOffice = await startBackOfficeSim({ port: Number(new URL(backOfficeUrl as string).port) });
     lab = await startTestLab();
-    const applied = lab.lab.nextApplied();
-    editLabFile(lab.labPath, (raw) => {
-      for (const phone of raw.iphones ?? []) phone.state = 'unplugged';
-      for (const phone of (raw.androids ?? []) as Record<string, unknown>[]) phone.plugged = false;
-    });
-    await applied;
+    await emptyLab(lab);
     editIphone(lab.labPath, B, { values: { ...readLabValues(lab.labPath, B), InternationalMobileEquipmentIdentity: B_IMEI } });
     app = await startApp({ env: { USBMUXD_SOCKET_PATH: lab.lab.socketPath } });
     mainId = (await app.mainWindow()).id;
-    const { token } = await apiLogin();
-    await inPage(
-      `localStorage.setItem('AuthToken', ${JSON.stringify(JSON.stringify({ token }))});
-       localStorage.setItem('platform', ${JSON.stringify(JSON.stringify({ platformType: 1 }))});
-       localStorage.setItem('platformType', '1'); location.reload(); true`,
-    );
-    await waitIn(`!!document.querySelector('[data-page="home"] .insert-list')`, 'the home page after the login');
+    await useLogin((await apiLogin()).token, 1);
     for (const udid of [A, B, C]) await setState(udid, 'trusted');
     for (const udid of [A, B, C]) await ready(udid);
   }, 150_000);
@@ -293,11 +223,3 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     expect(ledger()[2]?.imei).toBe(A_IMEI_LATER);
   });
 });
-
-function readLabValues(labPath: string, udid: string): Record<string, unknown> {
-  let values: Record<string, unknown> = {};
-  editLabFile(labPath, (raw) => {
-    values = ((raw.iphones ?? []).find((p) => p.udid === udid)?.values as Record<string, unknown> | undefined) ?? {};
-  });
-  return values;
-}

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { STOCK_BOOKINGS } from './stock.js';
 import type { RouteContext, Routes } from './types.js';
 
 // The print service: label templates per account edition (store templates in the store canvas
@@ -168,6 +169,8 @@ export function printRoutes(context: RouteContext): Routes {
     if (query.get('labelId') !== '1') return { code: 500, msg: 'labelId 不能为空' };
     return undefined;
   };
+  // A booked device's label carries its machine number and product as booked.
+  const printValues = (id: string, index: number) => ({ ...PRINT_VALUES(id, index), ...STOCK_BOOKINGS.get(context)?.(id) });
   const find = (list: TemplateRecord[], rawId: string) => list.find((t) => String(t.printTemplateId) === rawId);
 
   return {
@@ -305,7 +308,7 @@ export function printRoutes(context: RouteContext): Routes {
         return {
           code: 200,
           msg: '操作成功',
-          data: ids.map((id, i) => ({ ...PRINT_VALUES(id, i), printTemplateId: template.printTemplateId, templateName: template.templateName, width: template.width, height: template.height, data })),
+          data: ids.map((id, i) => ({ ...printValues(id, i), printTemplateId: template.printTemplateId, templateName: template.templateName, width: template.width, height: template.height, data })),
         };
       }
       if (Number(body.type) !== 0) return { code: 500, msg: 'type 不能为空' };
@@ -315,16 +318,16 @@ export function printRoutes(context: RouteContext): Routes {
         code: 200,
         msg: '操作成功',
         data: ids.map((id, i) => {
-          const printValues = PRINT_VALUES(id, i);
+          const values = printValues(id, i);
           // The service renders its values into the document, and repeats a few at its top level.
           const doc = structuredClone(template.data) as { panels?: { printElements?: { options?: Record<string, unknown> }[] }[] };
           for (const panel of doc.panels ?? [])
             for (const element of panel.printElements ?? []) {
               const o = element.options ?? {};
-              const value = (printValues as Record<string, unknown>)[text(o.custom_key)];
+              const value = (values as Record<string, unknown>)[text(o.custom_key)];
               if (value !== undefined) for (const f of ['title', 'custom_content', 'testData', 'text', 'value']) o[f] = value;
             }
-          return { data: { ...doc, imei: id, receivedDate: printValues.receivedDate }, width: template.width, height: template.height, orderId: `ORD${id.slice(-6)}` };
+          return { data: { ...doc, imei: id, receivedDate: values.receivedDate }, width: template.width, height: template.height, orderId: `ORD${id.slice(-6)}` };
         }),
       };
     },

@@ -94,6 +94,25 @@ describe('the stock area', () => {
     expect((hits.data as { hitList: { imei: string }[] }).hitList.map((h) => h.imei)).toEqual(['353988103450002']);
   });
 
+  it("labels of a booked device carry the machine number and product it was booked with", async () => {
+    const c = client('1');
+    await c.login();
+    const a = await lookedUp(c, '353988103450001');
+    const booked = await c.call('POST', '/check-device/stock/purchaseManuRecord', companyRecord([{ deviceInfoId: a, imeiNoFirst: '353988103450001' }]));
+    const [success] = (booked.data as { data: { succList: Record<string, unknown>[] } }).data.succList;
+    const jobs = (await c.call('POST', '/check-device/vmqa/print/printer', { type: 0, imeis: ['353988103450001', '356189119870011'] })).data as { data: { panels: { printElements: { options: Record<string, unknown> }[] }[] } }[];
+    const rendered = (job: (typeof jobs)[number], key: string) => job.data.panels[0].printElements.find((e) => e.options.custom_key === key)?.options.title;
+    expect(rendered(jobs[0], 'productName')).toBe('iPhone 11');
+    // The seeded company template prints no machine number; a store label carries it at its top level.
+    const store = client('2');
+    await store.login();
+    const storeJobs = (await store.call('POST', '/check-device/vmqa/print/printer', { imeis: ['353988103450001', '356189119870011'] })).data as Record<string, unknown>[];
+    expect(storeJobs.map((j) => [j.machineNo, j.productName])).toEqual([
+      [success.machineNo, 'iPhone 11'],
+      ['RK0011', 'iPhone 11'],
+    ]);
+  });
+
   it('refuses a blacklisted IMEI in the check and in the booking; the store form answers without the extra wrapping', async () => {
     const c = client('2');
     await c.login();

@@ -52,6 +52,9 @@ const DRAFT_SHAPES: readonly DraftAnswerShape[] = ['normal', 'without-saved-list
 export const readStockDrafts = (areaState: unknown): Record<string, unknown>[] =>
   [...((areaState as { drafts?: Map<string, Record<string, unknown>> } | undefined)?.drafts?.values() ?? [])].map((d) => structuredClone(d));
 
+/** What the stock area booked under an IMEI (the latest booking), for the print service's labels, by server. */
+export const STOCK_BOOKINGS = new WeakMap<RouteContext, (imei: string) => { machineNo: string; productName: string } | undefined>();
+
 const FIXTURE_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', 'stock-fixture.json');
 
 const ok = (data?: unknown, extra: Partial<Envelope> = {}): Envelope => ({ code: 200, msg: '操作成功', data, ...extra });
@@ -94,6 +97,11 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
       if (!DRAFT_SHAPES.includes(shape)) throw new Error(`unknown draft answer shape ${String(shape)}`);
       state().draftShape = shape;
     },
+  });
+  STOCK_BOOKINGS.set(context, (imei) => {
+    const entry = state().ledger.findLast((e) => e.imei === text(imei));
+    if (!entry) return undefined;
+    return { machineNo: entry.machineNo, productName: text(entry.product.productName) || text(devices().records.get(Number(entry.deviceId))?.deviceModel) };
   });
 
   const productId = (row: DeviceRow) => fixture.products[text(row.deviceModel)] ?? 100;

@@ -45,14 +45,29 @@ export function hideNativeBarcodeElements(page: ParentNode, _templateData?: unkn
   for (const element of renderedTextElements(page)) if (holdsCodeImage(element)) element.style.visibility = 'hidden';
 }
 
-/** The n-th rendered code image belongs to the n-th code element of the template. */
+const near = (rendered: string, designed: unknown) => {
+  const at = Number.parseFloat(rendered);
+  const want = Number(designed);
+  return Number.isFinite(at) && Number.isFinite(want) && Math.abs(at - want) < 0.5;
+};
+
+/**
+ * Hides the rendered code images whose template element `hide` picks. The runtime lays its
+ * elements out in an order of its own (top edge first), so a rendered image belongs to the code
+ * element at its position (pt, as its style says); images no position matches take the
+ * remaining code elements in template order.
+ */
 function hideNativeCodeImages(page: ParentNode, templateData: unknown, hide: (o: ElementOptions) => boolean): void {
-  const codes = withOptions(templateData).filter(({ o }) => getCodeElementType(o) !== '');
-  let next = 0;
-  for (const element of renderedTextElements(page)) {
-    if (!holdsCodeImage(element)) continue;
-    const code = codes[next++];
-    if (code && hide(code.o)) element.style.visibility = 'hidden';
+  const left = withOptions(templateData).filter(({ o }) => getCodeElementType(o) !== '');
+  const images = renderedTextElements(page)
+    .filter(holdsCodeImage)
+    .map((element) => {
+      const at = left.findIndex(({ o }) => near(element.style.left, o.left) && near(element.style.top, o.top));
+      return { element, code: at >= 0 ? left.splice(at, 1)[0] : undefined };
+    });
+  for (const image of images) {
+    const code = image.code ?? left.shift();
+    if (code && hide(code.o)) image.element.style.visibility = 'hidden';
   }
 }
 

@@ -110,6 +110,33 @@ describe('turned output for Deli printers', () => {
   });
 });
 
+describe('company labels', () => {
+  it('keep the runtime barcode and hide the runtime QR code under its overlay, whatever order the runtime lays them out in', async () => {
+    // As the back office sends them: its values written into the document. The QR code sits
+    // above the barcode, so the runtime renders it first.
+    const rendered = (key: string, value: string) => ({ custom_key: key, custom_mode: 'dynamic', title: value, custom_content: value, testData: value, text: value, value });
+    const html = await build(
+      {
+        ...job(
+          [
+            el({ ...rendered('imeiCode', '356789012345678'), textType: 'barcode', hideTitle: true, top: 64, width: 130, height: 40 }),
+            el({ ...rendered('machineNo', 'RK000001'), textType: 'qrcode', left: 142, top: 8, width: 50, height: 50 }),
+          ],
+          { imeiCode: '356789012345678', machineNo: 'RK000001' },
+          1,
+        ),
+        serverBound: true,
+      },
+      { enterprisePrint: true },
+    );
+    const codes = [...doc(html).querySelectorAll<HTMLElement>('.hiprint-printElement-text')].filter((e) => e.querySelector('svg'));
+    const shown = (selector: string) => codes.filter((e) => e.querySelector(selector)).map((e) => e.style.visibility);
+    expect(shown('.hibarcode_imgcode')).toEqual(['']);
+    expect(shown('.hiqrcode_imgcode')).toEqual(['hidden']);
+    expect(doc(html).querySelectorAll('.qelso-print-overlay-qrcode')).toHaveLength(1);
+  });
+});
+
 describe('overlay rules', () => {
   it('breaks text lines by character widths', () => {
     expect(splitSvgTextOverlayLines('汉'.repeat(12), 9, 100)).toEqual(['汉'.repeat(11), '汉']);
