@@ -5,8 +5,8 @@ import type { TestLab } from '../../sim/devices/test-support.js';
 import { readPageSettings } from '../../src/renderer/src/settings-defaults.js';
 import { waitFor, type RunningApp } from './harness.js';
 
-// Driving the home page the way a dealer does: logins, the device cards, the company stock-in
-// dialog and toasts, from the outside through the page's own world. Tests start app, lab and
+// Driving the home page the way a dealer does: logins, the device cards, the company and store
+// stock-in dialogs and toasts, from the outside through the page's own world. Tests start app, lab and
 // back office in their beforeAll, so the driver reads them when it runs.
 
 export interface DriverWorld {
@@ -152,6 +152,17 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
     // A supplier paid at purchase brings its account.
     await waitIn(`${visible('.put-storage-dialog .put-storage__account')}[0]?.textContent.includes('对公账户（招商银行）')`, 'the supplier account');
   }
+  // The store stock-in dialog: its rows are ticked once its channel and shop lists are in.
+  /** Waits until the dialog's booking buttons count this many ticked rows. */
+  const storeTicked = (count: number) =>
+    waitIn(`${visible('.put-storage-dialog .put-storage__stock')}[0]?.textContent.includes('直接入库(${count})')`, `${count} rows ticked`);
+  /** Books the dialog's ticked rows at one purchase price, with or without printing their labels. */
+  async function storeBook(count: number, purchase: string, print: boolean) {
+    await typeAll('.put-storage-dialog .put-storage__purchase input', purchase);
+    await storeTicked(count);
+    await clickVisible(`.put-storage-dialog .put-storage__${print ? 'print' : 'stock'}`);
+  }
+
   const confirmMissingImei = () => clickVisible('.stock-in-missing-imei-confirm-overlay .el-message-box__btns .el-button--primary');
   /** The print rows the home page received, as the page's own log line hands them over. */
   const spyPrintHandOver = () =>
@@ -186,6 +197,8 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
     gridRows,
     choose,
     fillOrder,
+    storeTicked,
+    storeBook,
     confirmMissingImei,
     spyPrintHandOver,
   };

@@ -6,7 +6,7 @@ import { startBackOfficeSim, type BackOfficeSim } from '../../sim/backoffice/ser
 import { editIphone } from '../../sim/devices/lab-file.js';
 import { startTestLab, type TestLab } from '../../sim/devices/test-support.js';
 import { removeDir, startApp, type RunningApp } from './harness.js';
-import { backOfficeClient, COMPANY_ACCOUNT, emptyLab, homePageDriver, readLabValues, type Account } from './home-page-driver.js';
+import { backOfficeClient, COMPANY_ACCOUNT, emptyLab, homePageDriver, readLabValues, STORE_ACCOUNT, type Account } from './home-page-driver.js';
 import { decoded, pageCount, pdfQueueFiles, PDF_QUEUE, socketJob, socketPrinter, SOCKET_QUEUE, submittedJobs, submittedSince, viewedPageMm, type PrintedLabel } from './print-queues.js';
 
 // "入库并打印" from a stock-in dialog: lab phones booked through the dialog come out of the
@@ -34,9 +34,9 @@ interface Booked {
 interface Edition {
   name: string;
   account: Account;
-  /** The template the labels are printed on (mm): made the account's default on the back office. */
+  /** The template the labels are printed on (mm): the account's default on the back office. */
   template: { width: number; height: number };
-  makeDefaultTemplate(client: Client): Promise<void>;
+  makeDefaultTemplate?(client: Client): Promise<void>;
   /** Books the ticked phones through the edition's dialog, pressing "入库并打印". */
   bookAndPrint(page: Driver): Promise<void>;
   /** What a phone's label scans to, and texts it holds. */
@@ -93,10 +93,27 @@ const company: Edition = {
   texts: (phone) => [phone.model, phone.imei, phone.machineNo, '电池：95%'],
 };
 
+/**
+ * The store's seeded system template, its default (60 × 40 mm): the product name, the IMEI as a
+ * CODE128 barcode and as a QR code. Its price text is turned off the label, so prints nothing.
+ */
+const store: Edition = {
+  name: 'store',
+  account: STORE_ACCOUNT,
+  template: { width: 60, height: 40 },
+  async bookAndPrint(page) {
+    await page.stockIn();
+    await page.waitIn(`${page.visible('.put-storage-dialog .put-storage__machine')}.length === 2`, 'two rows in the dialog');
+    await page.storeBook(2, '800', true);
+  },
+  codes: (phone) => ({ 'CODE-128': [phone.imei], 'QR-Code': [phone.imei] }),
+  texts: (phone) => [phone.model],
+};
+
 const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
 const pointedAtSimulator = !!backOfficeUrl && /^http:\/\/127\.0\.0\.1:\d+$/.test(backOfficeUrl);
 
-describe.runIf(pointedAtSimulator).each([company])('$name stock-in with printing', (edition) => {
+describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with printing', (edition) => {
   let lab: TestLab;
   let backOffice: BackOfficeSim;
   let app: RunningApp;
@@ -145,11 +162,12 @@ describe.runIf(pointedAtSimulator).each([company])('$name stock-in with printing
   }
   const newJobs = (queue: string, before: number) => submittedSince(() => app.log(), queue, before, 2);
 
-  // Landscape at the template's size; Chromium rounds the page up to whole CSS pixels (0.26 mm).
+  // At the template's size; Chromium rounds the page up (a blank 60 × 40 mm page comes out
+  // 60.37 × 40.22 mm, 70 × 40 mm 70.19 × 40.22 mm).
   const expectTemplateSize = (size: { width: number; height: number }) => {
     for (const side of ['width', 'height'] as const) {
       expect(size[side]).toBeGreaterThanOrEqual(edition.template[side] - 0.05);
-      expect(size[side]).toBeLessThan(edition.template[side] + 0.3);
+      expect(size[side]).toBeLessThan(edition.template[side] + 0.4);
     }
   };
 
@@ -162,7 +180,7 @@ describe.runIf(pointedAtSimulator).each([company])('$name stock-in with printing
     app = await startApp({ env: { USBMUXD_SOCKET_PATH: lab.lab.socketPath } });
     mainId = (await app.mainWindow()).id;
     await page.useLogin(await client.login(edition.account), edition.account.loginType);
-    await edition.makeDefaultTemplate(client);
+    await edition.makeDefaultTemplate?.(client);
   }, 150_000);
 
   afterAll(async () => {

@@ -6,6 +6,7 @@ import type { DraftAnswerShape } from '../../sim/backoffice/routes/stock.js';
 import { decryptBody, encryptBody } from '../../sim/backoffice/crypto.js';
 import { readPageSettings } from '../../src/renderer/src/settings-defaults.js';
 import { removeDir, startApp, waitFor, type RunningApp } from './harness.js';
+import { homePageDriver, readLabValues } from './home-page-driver.js';
 
 // A store account books lab phones through its stock-in dialog: the default channel and shop,
 // the default-shop setting (saved, and not saved without an answer), drafts for the phone app
@@ -32,6 +33,7 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
   let app: RunningApp;
   let mainId: number;
   const settings = readPageSettings(process.env);
+  const { confirmMissingImei, spyPrintHandOver, storeTicked } = homePageDriver({ app: () => app, mainId: () => mainId, backOffice: () => backOffice, lab: () => lab });
 
   const inPage = <T>(expression: string) => app.evaluate<T>(mainId, expression);
   const toasts = () => inPage<string[]>(`[...document.querySelectorAll('.el-message')].map((m) => m.textContent.trim())`);
@@ -106,21 +108,9 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await clickVisible('.el-select-dropdown__item', option);
     await waitIn(`${visible(`${scope} .${selectClass}`)}[0]?.textContent.includes(${JSON.stringify(option)})`, `${option} chosen`);
   }
-  const confirmMissingImei = () => clickVisible('.stock-in-missing-imei-confirm-overlay .el-message-box__btns .el-button--primary');
   const draftResult = () => inPage<{ title: string; text: string } | null>(
     `(() => { const d = ${visible('.store-draft-result')}[0]; return d ? { title: d.querySelector('.el-dialog__title').textContent.trim(), text: d.textContent.replace(/\\s+/g, ' ') } : null; })()`,
   );
-  const spyPrintHandOver = () =>
-    inPage(`(() => {
-      window.__printHandOver = [];
-      if (!window.__printSpy) {
-        const info = console.info.bind(console);
-        console.info = (...args) => { if (args[0] === '[入库] 入库后打印标签') window.__printHandOver.push(JSON.parse(JSON.stringify(args[1]))); info(...args); };
-        window.__printSpy = true;
-      }
-      return true;
-    })()`);
-
   async function apiLogin() {
     const headers = { 'content-type': 'application/json', 'from-source': 'CoveBarlume', assistantflag: settings.clientFlag, 'plat-type': '2', 'assistant-version': '1.0.15' };
     const answer = await fetch(`${backOffice.baseUrl}/check-device/auth/login`, {
@@ -336,8 +326,7 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await stockIn();
     await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'the dialog with A');
     await typeInto('.put-storage-dialog .put-storage__purchase input', '900');
-    // The rows are ticked once the channel and shop lists are in.
-    await waitIn(`${visible('.put-storage-dialog .put-storage__stock')}[0]?.textContent.includes('直接入库(1)')`, 'A ticked');
+    await storeTicked(1);
     backOffice.fail({ fault: { kind: 'slow', delayMs: 5000 }, path: BOOK_PATH });
     const before = requestsTo(BOOK_PATH).length;
     await clickVisible('.put-storage-dialog .put-storage__stock');
@@ -363,11 +352,3 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     expect(drafts).toEqual(expect.arrayContaining([A_IMEI, B_IMEI]));
   });
 });
-
-function readLabValues(labPath: string, udid: string): Record<string, unknown> {
-  let values: Record<string, unknown> = {};
-  editLabFile(labPath, (raw) => {
-    values = ((raw.iphones ?? []).find((p) => p.udid === udid)?.values as Record<string, unknown> | undefined) ?? {};
-  });
-  return values;
-}
