@@ -95,7 +95,8 @@ const company: Edition = {
 
 /**
  * The store's seeded system template, its default (60 × 40 mm): the product name, the IMEI as a
- * CODE128 barcode and as a QR code. Its price text is turned off the label, so prints nothing.
+ * CODE128 barcode and as a QR code. Its turned price text stands half off the label's left
+ * edge, where pdftotext reads none of it.
  */
 const store: Edition = {
   name: 'store',
