@@ -1,6 +1,6 @@
 SHELL := /bin/bash
 .DEFAULT_GOAL := start
-.PHONY: start test bench build deps install cups typecheck lint unit e2e clean
+.PHONY: start test bench build build-release deps install cups typecheck lint unit e2e clean
 
 # `make start` and `make test` run on the back-office simulator: the pages are built for it
 # and the host lets them reach it. A release build sets its own address.
@@ -21,14 +21,19 @@ node_modules/.install-stamp: package.json package-lock.json
 
 install: deps node_modules/.install-stamp
 
+# The test build (tests, benchmarks) holds the test control channel; the release build, which
+# `make start` runs and packaging takes, does not.
 build: install
 	node scripts/build.mjs
+
+build-release: install
+	node scripts/build.mjs --release
 
 # CUPS running, with a PDF queue for the prints of tests and of a dealer without a printer.
 cups: deps
 	@scripts/ensure-cups
 
-start: build cups
+start: build-release cups
 	scripts/start
 
 typecheck: install

@@ -1,15 +1,22 @@
 // Builds the host (tsc), the bridge scripts (two IIFE bundles) and the pages (Vite) into out/.
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, rmSync } from 'node:fs';
+// `--release` builds what ships: the same, without the test control channel (build-host.mjs).
+import { copyFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { buildHost } from './build-host.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const tsc = resolve(root, 'node_modules/typescript/bin/tsc');
+const args = process.argv.slice(2);
+const unknown = args.filter((a) => a !== '--release');
+if (unknown.length) {
+  console.error(`build: unknown argument ${unknown.join(' ')} (only --release)`);
+  process.exit(2);
+}
+const release = args.includes('--release');
 
-rmSync(resolve(root, 'out/main'), { recursive: true, force: true });
-execFileSync(process.execPath, [tsc, '-p', resolve(root, 'tsconfig.main.json')], { stdio: 'inherit', cwd: root });
+buildHost({ outDir: resolve(root, 'out/main'), release });
+console.log(release ? 'build: release build (no test control)' : 'build: test build (test control included)');
 
 // Each bridge half is one self-contained script, injected before the page's own scripts.
 for (const [entry, name] of [

@@ -238,6 +238,10 @@ export function tempUserData(): string {
 }
 
 export function spawnApp(options: StartOptions = {}): RunningApp {
+  // A release build (`make start`) has no control channel to drive the app with.
+  if (!existsSync(join(ROOT, 'out', 'main', 'shell', 'chromium', 'test-control.js'))) {
+    throw new Error('out/ holds a release build without test control: build with `node scripts/build.mjs`');
+  }
   const userDataDir = options.userDataDir ?? tempUserData();
   const proc = spawn(process.execPath, [HOST_ENTRY], {
     cwd: ROOT,

@@ -1,10 +1,9 @@
 // The one shell the host runs on. Host code imports `shell` from here and never an adapter.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSettings } from '../config/build-settings.js';
 import { appRoot, preloadDir, rendererDir } from '../config/paths.js';
 import { ChromiumShell } from './chromium/shell.js';
-import { startTestControl } from './chromium/test-control.js';
 import type { Shell } from './types.js';
 
 export type * from './types.js';
@@ -34,10 +33,21 @@ function createShell(): Shell {
   });
   if (process.env.LANQI_TEST_CONTROL === '1') {
     chromium.app.once('ready', () => {
-      startTestControl(chromium).catch((err) => console.error('[TestControl] failed to start:', err));
+      startTestControlIfBuilt(chromium).catch((err) => console.error('[TestControl] failed to start:', err));
     });
   }
   return chromium;
+}
+
+// The control channel can evaluate script in pages, so only test builds hold its module (a
+// release build leaves it out: scripts/build-host.mjs); there the switch does nothing.
+async function startTestControlIfBuilt(chromium: ChromiumShell): Promise<void> {
+  if (!existsSync(new URL('./chromium/test-control.js', import.meta.url))) {
+    console.error('[TestControl] not in this build (a release build): LANQI_TEST_CONTROL is ignored');
+    return;
+  }
+  const { startTestControl } = await import('./chromium/test-control.js');
+  await startTestControl(chromium);
 }
 
 export const shell: Shell = process.versions.electron ? await createElectronShell() : createShell();

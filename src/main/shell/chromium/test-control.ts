@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import type { ChromiumShell } from './shell.js';
 
 // A control channel for end-to-end tests only: it lists the windows and reads their pages the
-// way a tester with the inspector open would. It exists only when LANQI_TEST_CONTROL=1, listens
-// on the loopback address, and asks for a token written into the user-data folder.
+// way a tester with the inspector open would. Only test builds hold this module (a release build
+// leaves it out); it starts only when LANQI_TEST_CONTROL=1, listens on the loopback address, and
+// asks for a token written into the user-data folder.
 
 type Body = Record<string, unknown>;
 

@@ -1,0 +1,25 @@
+// Compiles the host (src/main) with tsc. A release build leaves out the modules that only tests
+// may run: the control channel that can evaluate script in pages must not ship.
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const tsc = resolve(root, 'node_modules/typescript/bin/tsc');
+
+/** Host modules, relative to src/main and without extension, that exist only in test builds. */
+export const TEST_ONLY_MODULES = ['shell/chromium/test-control'];
+
+/**
+ * @param {{ outDir: string, release: boolean }} options
+ */
+export function buildHost({ outDir, release }) {
+  rmSync(outDir, { recursive: true, force: true });
+  execFileSync(process.execPath, [tsc, '-p', resolve(root, 'tsconfig.main.json'), '--outDir', outDir], { stdio: 'inherit', cwd: root });
+  if (!release) return;
+  // The host loads them only on demand (src/main/shell/index.ts), so removing the output is enough.
+  for (const module of TEST_ONLY_MODULES) {
+    for (const ext of ['.js', '.js.map']) rmSync(resolve(outDir, module + ext), { force: true });
+  }
+}
