@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick, type App } from 'vue';
-import ElementPlus from 'element-plus';
-import { createPinia } from 'pinia';
-import { installIcons } from '../../plugins';
+import { describe, expect, it, vi } from 'vitest';
+import { useChildWindowHarness } from '../child-window/test-harness';
+import { displayValue, fileTimestamp, processSN } from '../child-window/fields';
 import DetailWin from './DetailWin.vue';
-import { DICT1, DICT2, DICT3, displayValue, fileTimestamp, processSN } from './fields';
+import { DICT1, DICT2, DICT3 } from './detail-fields';
 
 const answers = vi.hoisted(() => ({ detail: [] as unknown[] }));
 vi.mock('../../common/http/methods/device', () => ({
@@ -16,38 +14,13 @@ vi.mock('../../common/http/methods/device', () => ({
 }));
 vi.mock('../../common/http/methods/score', () => ({ getIntegral: vi.fn() }));
 
-type Listener = (event: unknown, payload: unknown) => void;
-let startListeners: Listener[] = [];
-let app: App | undefined;
-
-beforeEach(() => {
-  startListeners = [];
-  Object.assign(window, {
-    ipcRendererChannel: {
-      SendDataTest: { once: (l: Listener) => startListeners.push(l), removeAllListeners: () => (startListeners = []) },
-      StartMessagePort: { invoke: async () => undefined },
-      AppVersion: { invoke: async () => '1.0.15' },
-      SaveFileToDownloads: { invoke: async () => ({ ok: true }) },
-    },
-    messagePort: { onMessage: () => {}, postMessage: () => {}, isReady: () => false, close: () => {} },
-  });
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  document.body.innerHTML = '';
-});
+const harness = useChildWindowHarness();
 
 async function mountWithRecord(record: unknown) {
   answers.detail = [{ code: 200, data: record }];
-  const el = document.createElement('div');
-  document.body.append(el);
-  app = createApp(DetailWin).use(createPinia()).use(ElementPlus);
-  installIcons(app);
-  app.mount(el);
-  await nextTick();
+  const el = await harness.mount(DetailWin);
   const busyBefore = !!el.querySelector('[data-busy="page"]');
-  startListeners.forEach((l) => l({}, 1018));
+  harness.pushStart(1018);
   await vi.waitFor(() => expect(el.querySelector('[data-busy="page"]')).toBeNull(), { timeout: 1000 });
   const cell = (key: string) => el.querySelector(`[data-field="${key}"] .detail-win__value`)?.textContent?.trim();
   return { el, cell, busyBefore };

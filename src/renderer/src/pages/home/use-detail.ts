@@ -1,7 +1,7 @@
 import { computed, ref, watch, type Ref } from 'vue';
 import type { DeviceRecord } from '../../common/http/methods/device';
 import type { ApiResult } from '../../common/http/envelope';
-import { LOOKUPS, usePaidLookup, type ConfirmDialog, type LookupRequests } from '../detail/use-paid-lookup';
+import { LOOKUPS, usePaidLookup, type ConfirmDialog, type LookupRequests } from '../child-window/use-paid-lookup';
 
 // The detail panel's flows: reading the shown device, the paid lookups behind the points
 // balance and its confirm dialog, the stored warranty, and the actions that leave the panel.

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick, type App } from 'vue';
-import ElementPlus from 'element-plus';
+import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import VxeUITable from 'vxe-table';
-import { createPinia } from 'pinia';
-import { installIcons } from '../../plugins';
+import { useChildWindowHarness } from '../child-window/test-harness';
 import ReportWin from './ReportWin.vue';
 import { panicText } from './report-fields';
 
@@ -18,39 +16,14 @@ vi.mock('../../common/http/methods/device', () => ({
 }));
 vi.mock('../../common/http/methods/score', () => ({ getIntegral: vi.fn() }));
 
-type Listener = (event: unknown, payload: unknown) => void;
-let startListeners: Listener[] = [];
-let app: App | undefined;
-
-beforeEach(() => {
-  startListeners = [];
-  Object.assign(window, {
-    ipcRendererChannel: {
-      SendDataTest: { once: (l: Listener) => startListeners.push(l), removeAllListeners: () => (startListeners = []) },
-      StartMessagePort: { invoke: async () => undefined },
-      AppVersion: { invoke: async () => '1.0.15' },
-      SaveFileToDownloads: { invoke: async () => ({ ok: true }) },
-    },
-    messagePort: { onMessage: () => {}, postMessage: () => {}, isReady: () => false, close: () => {} },
-  });
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  document.body.innerHTML = '';
-});
+const harness = useChildWindowHarness();
 
 async function mountReport(report: unknown, panic: unknown) {
   answers.report = report;
   answers.panic = panic;
-  const el = document.createElement('div');
-  document.body.append(el);
-  app = createApp(ReportWin).use(createPinia()).use(ElementPlus).use(VxeUITable);
-  installIcons(app);
-  app.mount(el);
-  await nextTick();
+  const el = await harness.mount(ReportWin, [VxeUITable]);
   const before = el.querySelector('.report-win__verdict')?.textContent?.trim();
-  startListeners.forEach((l) => l({}, 1018));
+  harness.pushStart(1018);
   await vi.waitFor(() => expect(el.querySelector('[data-verdict]')?.getAttribute('data-verdict')).not.toBe('loading'), { timeout: 1000 });
   await nextTick();
   const text = (selector: string) => el.querySelector(selector)?.textContent?.trim();

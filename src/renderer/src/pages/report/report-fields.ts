@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import type { FieldTable } from '../detail/fields';
+import type { FieldTable } from '../child-window/fields';
 
 // The inspection report as the back office keeps it, and how the window words its parts.
 

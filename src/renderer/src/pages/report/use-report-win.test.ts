@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, type App } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
-import { NO_START_DATA_TEXT } from '../detail/use-start-data';
+import { NO_START_DATA_TEXT } from '../child-window/use-start-data';
 import { hasPanic, isFaultRow, isLongValue, isNoPanic, orFailed, panicTimeText, verdictOf, type PanicSummary } from './report-fields';
 import { useReportWin, type ReportWinDeps } from './use-report-win';
 

@@ -1,11 +1,8 @@
-import { onBeforeUnmount, onMounted, ref } from 'vue';
-import type { ChildBridge, ChildSender } from '../../common/child-window-message';
+import { onBeforeUnmount, ref } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
-import { toast as kitToast } from '../../common/toast';
-import { isPresent } from '../detail/fields';
-import { connectPort } from '../detail/use-detail-win';
-import { usePaidLookup, type ConfirmDialog, type LookupRequests } from '../detail/use-paid-lookup';
-import { NO_START_DATA_TEXT, useStartData, type StartDataChannel } from '../detail/use-start-data';
+import { isPresent } from '../child-window/fields';
+import { useChildWindow, type ChildWindowDeps } from '../child-window/use-child-window';
+import { NO_START_DATA_TEXT } from '../child-window/use-start-data';
 import type { CompareInfoEntry, InspectionReport, PanicSummary, ReportState } from './report-fields';
 
 // The inspection-report window: the report and the panic-log summary of one device, both
@@ -13,26 +10,17 @@ import type { CompareInfoEntry, InspectionReport, PanicSummary, ReportState } fr
 
 export const PANIC_RETRY_DELAY_MS = 1000;
 
-export interface ReportWinDeps {
-  requests: LookupRequests & {
+export interface ReportWinDeps extends ChildWindowDeps {
+  requests: ChildWindowDeps['requests'] & {
     getCheckReport(params: { id: unknown }): PromiseLike<ApiResult<Record<string, unknown>>>;
     queryPanicLog(params: { deviceId: unknown }): PromiseLike<ApiResult<PanicSummary>>;
   };
-  isLogin(): boolean;
-  startData: StartDataChannel | undefined;
-  bridge?: ChildBridge;
-  closeWindow?: () => void;
-  toast?: { error(message: string): void; warning(message: string): void };
-  startDataWaitMs?: number;
-  portWaitMs?: number;
   panicRetryDelayMs?: number;
 }
 
 const emptySummary = (): PanicSummary => ({ panicTime: '', panicType: '', panicReason: '' });
 
 export function useReportWin(deps: ReportWinDeps) {
-  const toast = deps.toast ?? kitToast;
-  const machineId = ref<string | number | ''>('');
   const machineDetails = ref<InspectionReport>({});
   const reportState = ref<ReportState>('loading');
   const tableData = ref<CompareInfoEntry[]>([]);
@@ -42,16 +30,11 @@ export function useReportWin(deps: ReportWinDeps) {
   /** No summary has arrived yet: the boxes keep their spinners. */
   const crashPending = ref(true);
   const panicCountText = ref('');
-  const notice = ref('');
-  const confirmDialog = ref<ConfirmDialog | null>(null);
-
-  let sender: ChildSender | undefined;
-  const pendingSender: ChildSender = {
-    post: (m) => (sender ? sender.post(m) : Promise.resolve(false)),
-    postThenClose: (m) => (sender ? sender.postThenClose(m) : Promise.resolve(false)),
-    dispose: () => sender?.dispose(),
-  };
-  const startData = useStartData(deps.startData, deps.startDataWaitMs);
+  const { machineId, notice, confirmDialog, startData, lookup } = useChildWindow(deps, {
+    record: () => machineDetails.value,
+    reread: () => initData(),
+    sayReceived: false,
+  });
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const noStartData = () => {
@@ -134,31 +117,10 @@ export function useReportWin(deps: ReportWinDeps) {
     timers.add(timer);
   }
 
-  const lookup = usePaidLookup({
-    requests: deps.requests,
-    isLogin: deps.isLogin,
-    sender: pendingSender,
-    toast,
-    machineId,
-    record: () => machineDetails.value,
-    reread: initData,
-    confirmDialog,
-    sayReceived: false,
-  });
-
   initData();
   initPanicLog();
 
-  onMounted(() => {
-    sender = connectPort(deps, (text) => {
-      notice.value = text;
-      toast.warning(text);
-    });
-  });
-  onBeforeUnmount(() => {
-    timers.forEach(clearTimeout);
-    sender?.dispose();
-  });
+  onBeforeUnmount(() => timers.forEach(clearTimeout));
 
   return {
     machineId,
