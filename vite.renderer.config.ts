@@ -1,16 +1,31 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { defineConfig } from 'vite';
 import { readPageSettings } from './src/renderer/src/settings-defaults.js';
 
+const VXE_SETUP = resolve(import.meta.dirname, 'src/renderer/src/vxe-setup.ts');
 const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
 
 // The pages: one document, served by the host on its app origin from out/renderer.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/renderer'),
   base: '/',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Each page imports the kit components its templates use, so a page's chunk carries only
+    // those and start-up does not evaluate both kits whole. Styles stay whole in main.ts.
+    Components({
+      dirs: [],
+      dts: false,
+      resolvers: [
+        ElementPlusResolver({ importStyle: false }),
+        (name: string) => (/^Vxe[A-Z]/.test(name) ? { name, from: 'vxe-table', sideEffects: VXE_SETUP } : undefined),
+      ],
+    }),
+  ],
   define: {
     __LANQI_PAGE_SETTINGS__: JSON.stringify(readPageSettings(process.env)),
     __LANQI_VERSION__: JSON.stringify(pkg.version),

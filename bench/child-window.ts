@@ -4,7 +4,7 @@ import { figure, launch, median, ms, poll, stop, type BenchResult } from './lib.
 // the main page answers.
 
 const OPENS = 7;
-const OPEN_TARGET_MS = 400;
+const OPEN_TARGET_MS = 250;
 const MESSAGES = 1000;
 const PORT_TARGET_MS = 2;
 
@@ -40,6 +40,7 @@ export async function childWindow(log: (line: string) => void = () => {}): Promi
     // The main page echoes every port message back to the child that sent it.
     await app.evaluate(main.id, `messagePort.onMessage((m) => messagePort.postMessage(m.data, m.fromWindowId)); void 0`);
     const opens: number[] = [];
+    const pageParts: number[] = [];
     let lastChild = 0;
     for (let i = 0; i < OPENS; i++) {
       const known = new Set((await app.windows()).map((w) => w.id));
@@ -48,18 +49,19 @@ export async function childWindow(log: (line: string) => void = () => {}): Promi
         `(() => { const t = performance.timeOrigin + performance.now(); ipcRendererChannel.OpenWin.invoke({ url: '/detail' }); return t; })()`,
       );
       const child = await poll(async () => (await app.windows()).find((w) => !known.has(w.id)), 'the child window', 10_000);
-      const paintedAt = await poll(
+      const [paintedAt, fromNavigation] = await poll(
         () =>
           app
-            .evaluate<number | null>(
+            .evaluate<[number, number] | null>(
               child.id,
-              `(() => { const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? performance.timeOrigin + p.startTime : null; })()`,
+              `(() => { const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? [performance.timeOrigin + p.startTime, p.startTime] : null; })()`,
             )
             .then((v) => v ?? undefined),
         'the child page painted',
         10_000,
       );
       opens.push(paintedAt - startedAt);
+      pageParts.push(fromNavigation);
       if (i < OPENS - 1) await app.call('/close-window', { windowId: child.id });
       lastChild = child.id;
     }
@@ -84,7 +86,9 @@ export async function childWindow(log: (line: string) => void = () => {}): Promi
         figure(`OpenWin to child painted, median of ${OPENS}`, ms(openMedian), `≤ ${ms(OPEN_TARGET_MS)}`, openMedian <= OPEN_TARGET_MS),
         figure(`port round trip main ↔ child, median of ${MESSAGES}`, ms(portMedian, 2), `≤ ${ms(PORT_TARGET_MS, 2)}`, portMedian <= PORT_TARGET_MS),
       ],
-      notes: [],
+      notes: [
+        `OpenWin runs ${opens.map((v) => v.toFixed(0)).join(', ')} ms; of the median, the child's own navigation start to its paint (the page's part) ${ms(median(pageParts))}, the rest the window being made`,
+      ],
     };
   } finally {
     await stop(app);

@@ -10,9 +10,9 @@ import { APP_TITLE, figure, launch, median, ms, percentile, poll, stop, type Ben
 // from a load to its layout on screen, and the pages' back-office client on the simulator.
 
 const RENDERER = join(ROOT, 'out', 'renderer');
-const CHUNK_TARGET_KB = 600;
+const CHUNK_TARGET_KB = 350;
 const RELOADS = 7;
-const BOOT_TARGET_MS = 400;
+const BOOT_TARGET_MS = 150;
 const ROUND_TRIPS = 1000;
 const WARM_UP = 50;
 const ROUND_TRIP_TARGET_MS = 3;
@@ -138,32 +138,42 @@ interface Boot {
 }
 
 // The layout is mounted only once the first route resolved (main.ts), so the first
-// contentful paint is the layout's.
-const bootExpression = (previousOrigin: number) => `(() => {
+// contentful paint is the layout's. The reference is the same document on its plain /403 page:
+// the same scripts and start-up, with no layout to lay out.
+const bootExpression = (previousOrigin: number, layout: boolean) => `(() => {
   if (performance.timeOrigin === ${previousOrigin}) return null;
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
-  if (!paint || document.querySelector('h1')?.textContent !== ${JSON.stringify(APP_TITLE)}) return null;
+  if (!paint) return null;
+  if (${layout} ? document.querySelector('h1')?.textContent !== ${JSON.stringify(APP_TITLE)} : !document.querySelector('#app > *')) return null;
   const nav = performance.getEntriesByType('navigation')[0];
   return { paint: paint.startTime, responseEnd: nav?.responseEnd ?? NaN, domInteractive: nav?.domInteractive ?? NaN, loaded: nav?.loadEventEnd ?? NaN };
 })()`;
 
-async function boots(log: (line: string) => void): Promise<Boot[]> {
+async function boots(log: (line: string) => void): Promise<{ layout: Boot[]; bare: Boot[] }> {
   const { app, main } = await launch();
   try {
-    const samples: Boot[] = [];
-    // The first reload after start-up is not counted.
+    const layout: Boot[] = [];
+    const bare: Boot[] = [];
+    // The two alternate, so a busy spell of the shared machine weighs on both; the first pair
+    // after start-up is not counted. The route is swapped without the router seeing it.
     for (let i = 0; i <= RELOADS; i++) {
-      const origin = await app.evaluate<number>(main.id, `(() => { setTimeout(() => location.reload(), 0); return performance.timeOrigin; })()`, 5000);
-      const sample = await poll(
-        () => app.evaluate<Boot | null>(main.id, bootExpression(origin), 3000),
-        'the reloaded page with its layout painted',
-        15_000,
-        50,
-      );
-      if (i > 0) samples.push(sample);
+      for (const [route, samples] of [['#/home', layout], ['#/403', bare]] as const) {
+        const origin = await app.evaluate<number>(
+          main.id,
+          `(() => { history.replaceState(history.state, '', ${JSON.stringify(route)}); setTimeout(() => location.reload(), 0); return performance.timeOrigin; })()`,
+          5000,
+        );
+        const sample = await poll(
+          () => app.evaluate<Boot | null>(main.id, bootExpression(origin, samples === layout), 3000),
+          `the reloaded page ${route} painted`,
+          15_000,
+          50,
+        );
+        if (i > 0) samples.push(sample);
+      }
     }
-    log(`${RELOADS} reloads of the main page`);
-    return samples;
+    log(`${RELOADS} reloads of the main page with its layout and ${RELOADS} on the plain /403 page`);
+    return { layout, bare };
   } finally {
     await stop(app);
   }
@@ -180,9 +190,11 @@ export async function pages(log: (line: string) => void = () => {}): Promise<Ben
   const { times: trips, floor } = await roundTrips();
   log(`${ROUND_TRIPS} round trips to the back-office simulator`);
 
-  const samples = await boots(log);
+  const { layout: samples, bare } = await boots(log);
   const paints = samples.map((s) => s.paint);
   const bootMedian = median(paints);
+  const barePaints = bare.map((s) => s.paint);
+  const bareMedian = median(barePaints);
   const tripMedian = median(trips);
   const at = (key: keyof Boot) => ms(median(samples.map((s) => s[key])));
   return {
@@ -190,12 +202,13 @@ export async function pages(log: (line: string) => void = () => {}): Promise<Ben
     figures: [
       figure('eager scripts for first paint, gzip', kb(gzipTotal), `≤ ${CHUNK_TARGET_KB} kB`, gzipTotal <= CHUNK_TARGET_KB * 1024),
       figure(`page load to layout painted, median of ${RELOADS}`, ms(bootMedian), `≤ ${ms(BOOT_TARGET_MS)}`, bootMedian <= BOOT_TARGET_MS),
+      figure(`same document, no layout (/403), median of ${RELOADS}`, ms(bareMedian), 'reference', null),
       figure(`encrypted round trip, median of ${ROUND_TRIPS}`, ms(tripMedian, 2), `≤ ${ms(ROUND_TRIP_TARGET_MS)}`, tripMedian <= ROUND_TRIP_TARGET_MS),
     ],
     notes: [
       `scripts: ${scripts.map((c) => `${c.file} ${kb(c.bytes)} (${kb(c.gzip)} gzip)`).join(', ')}`,
       `eager styles, not in the figure: ${styles.map((c) => `${c.file} ${kb(c.bytes)} (${kb(c.gzip)} gzip)`).join(', ') || 'none'}`,
-      `boot: location.reload() of the main window, navigation start to first contentful paint (the layout, with its title); runs ${paints.map((v) => v.toFixed(0)).join(', ')} ms`,
+      `boot: location.reload() of the main window, navigation start to first contentful paint (the layout, with its title); runs ${paints.map((v) => v.toFixed(0)).join(', ')} ms; the plain /403 page ${barePaints.map((v) => v.toFixed(0)).join(', ')} ms; the layout adds ${ms(bootMedian - bareMedian)} over the reference`,
       `boot medians: response end ${at('responseEnd')}, DOM interactive ${at('domInteractive')}, load event end ${at('loaded')}`,
       `round trips: p95 ${ms(percentile(trips, 95), 2)}; a login POST through createApiClient in node (its fetch, no CORS preflight), after ${WARM_UP} uncounted; the client's logging silenced`,
       `the same request replayed with a bare fetch (already encrypted, answer not decrypted): median ${ms(floor, 2)}, the simulator and loopback alone`,

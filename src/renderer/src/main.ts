@@ -1,10 +1,7 @@
 import { createApp } from 'vue';
-import ElementPlus from 'element-plus';
+import { ElLoading, ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
 import elementZhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
-import { VxeUI } from '@vxe-ui/core';
-import VxeUITable from 'vxe-table';
-import vxeZhCN from 'vxe-table/lib/locale/lang/zh-CN';
 import 'vxe-table/lib/style.css';
 import App from './App.vue';
 import { installIcons } from './plugins';
@@ -15,11 +12,6 @@ import { checkStoredSession } from './stores/session-check';
 import { rereadSession } from './stores/session-sync';
 import './styles/main.css';
 
-// The grid kit's language and theme are set before the application exists.
-VxeUI.setI18n('zh-CN', vxeZhCN);
-VxeUI.setLanguage('zh-CN');
-VxeUI.setTheme('light');
-
 const app = createApp(App);
 installIcons(app);
 app.use(pinia);
@@ -28,8 +20,13 @@ void checkStoredSession(pinia);
 // A child window takes the session the main window changed from local storage.
 setSessionReader(() => rereadSession(pinia));
 app.use(router);
-app.use(ElementPlus, { locale: elementZhCn });
-app.use(VxeUITable);
+// The kits' components are imported where they are used (vite.renderer.config.ts); only their
+// language and the services and directive pages call outside a template are set up here, so
+// message boxes and the loading mask are created in this app, with its language.
+provideGlobalConfig({ locale: elementZhCn }, app, true);
+app.use(ElMessage);
+app.use(ElMessageBox);
+app.use(ElLoading);
 
 // Nothing is shown before the first route has resolved.
 void router.isReady().then(() => app.mount('#app'));

@@ -1,4 +1,9 @@
-import CryptoJS from 'crypto-js';
+// Only the pieces used here: the whole library is every cipher and hash, on every page's start.
+import CryptoJS from 'crypto-js/core';
+import 'crypto-js/enc-base64';
+import 'crypto-js/aes';
+import 'crypto-js/mode-ecb';
+import 'crypto-js/pad-nopadding';
 import { pageSettings } from '../../settings';
 
 /** Key of the request and answer bodies, shared with the back office. */
