@@ -110,7 +110,8 @@ export async function memory(log: (line: string) => void = () => {}): Promise<Me
   const { main, extra, perWindowKb, strays, strayKb } = measured;
   const own = (m: MemorySnapshot) => m.anonKb + m.shmemKb;
   const referenceOwnKb = (own(references[0]) + own(references[1])) / 2;
-  const limitKb = Math.min(TOTAL_TARGET_KB, referenceKb * TOTAL_TARGET_RATIO);
+  const ownRatio = own(main) / referenceOwnKb;
+  const ownPerWindowKb = (own(extra) - own(main)) / EXTRA_WINDOWS;
   return {
     name: 'memory',
     mainKb: main.totalKb,
@@ -118,21 +119,29 @@ export async function memory(log: (line: string) => void = () => {}): Promise<Me
     perWindowKb,
     referenceKb,
     figures: [
-      figure(
-        'PSS, host + Chromium, main window shown',
-        `${mb(main.totalKb)} (${(main.totalKb / referenceKb).toFixed(2)} ×)`,
-        `≤ ${TOTAL_TARGET_RATIO} × ref, ≤ ${mb(TOTAL_TARGET_KB)}`,
-        main.totalKb <= limitKb,
-      ),
+      figure('PSS, host + Chromium, main window shown', mb(main.totalKb), `≤ ${mb(TOTAL_TARGET_KB)}`, main.totalKb <= TOTAL_TARGET_KB),
       figure('PSS, reference: bare Chromium, one app window', mb(referenceKb), 'none (reference)', null),
-      figure(`PSS increase per extra window (avg of ${EXTRA_WINDOWS})`, mb(perWindowKb), `≤ ${mb(PER_WINDOW_TARGET_KB)}`, perWindowKb <= PER_WINDOW_TARGET_KB),
+      figure(
+        'anonymous + shared, main window vs reference',
+        `${mb(own(main))} (${ownRatio.toFixed(2)} ×)`,
+        `≤ ${TOTAL_TARGET_RATIO} × ${mb(referenceOwnKb)}`,
+        ownRatio <= TOTAL_TARGET_RATIO,
+      ),
+      figure(
+        `anonymous + shared per extra window (avg of ${EXTRA_WINDOWS})`,
+        mb(ownPerWindowKb),
+        `≤ ${mb(PER_WINDOW_TARGET_KB)}`,
+        ownPerWindowKb <= PER_WINDOW_TARGET_KB,
+      ),
+      figure(`PSS increase per extra window (avg of ${EXTRA_WINDOWS})`, mb(perWindowKb), 'none (see note)', null),
       figure(`PSS with ${EXTRA_WINDOWS} extra windows`, mb(extra.totalKb), 'none', null),
     ],
     notes: [
       `reference runs (before and after the app): ${references.map((r) => mb(r.totalKb)).join(', ')}; ${describe(references[0])}`,
-      // File-backed PSS falls as other Chromiums on the machine map the same binary; these do not.
-      `anonymous + shared memory alone: app ${mb(own(main))} vs reference ${mb(referenceOwnKb)} (${(own(main) / referenceOwnKb).toFixed(2)} ×), ` +
-        `per extra window ${mb((own(extra) - own(main)) / EXTRA_WINDOWS)}`,
+      // File-backed PSS falls as other Chromiums on the machine map the same binary, so it moves
+      // between two snapshots by more than a window costs; the targeted comparisons leave it out.
+      `file-backed PSS: main window ${mb(main.fileKb)}, reference ${mb(references[0].fileKb)} and ${mb(references[1].fileKb)}, ` +
+        `with the extra windows ${mb(extra.fileKb)}`,
       `main window, ${main.processes} processes: ${describe(main)}`,
       `with ${EXTRA_WINDOWS} extra windows, ${extra.processes} processes: ${describe(extra)}`,
       `not counted: ${strays.length} crash handler(s) Chromium detaches from its tree, ${mb(strayKb)}`,
