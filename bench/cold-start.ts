@@ -15,13 +15,15 @@ import {
   waitForWindowUp,
   type BenchResult,
 } from './lib.js';
+import { startBareChromium } from './reference.js';
 
 // From spawning the host to the main page's first contentful paint, as the page itself
 // timestamps it. The polling that finds the page only reads that timestamp afterwards, so it
 // is not part of the figure.
 
 const RUNS = 7;
-const TARGET_MS = 1000;
+// Of the bare Chromium reference's warm start, measured in the same run.
+const TARGET_RATIO = 1.5;
 
 const PAINT_EXPRESSION = `(() => {
   if (location.origin !== ${JSON.stringify(APP_ORIGIN)}) return null;
@@ -45,6 +47,14 @@ export interface ColdStartFigures extends BenchResult {
   warm: StartSample[];
   freshMedian: number;
   warmMedian: number;
+  referenceMedian: number;
+}
+
+/** One warm start of the bare reference, from launching to its routed page painted. */
+async function referenceStart(userDataDir: string): Promise<number> {
+  const bare = await startBareChromium(userDataDir);
+  await bare.close();
+  return bare.startMs;
 }
 
 async function oneStart(userDataDir: string): Promise<StartSample> {
@@ -114,34 +124,50 @@ export async function coldStart(log: (line: string) => void = () => {}): Promise
     log(`fresh profile run ${i + 1}/${RUNS}: ${ms(fresh[i].total)}`);
   }
 
+  // The reference starts take turns with the app's, so both see the same load on the machine.
   const warm: StartSample[] = [];
+  const reference: number[] = [];
   const dir = benchUserData();
+  const referenceDir = benchUserData();
   try {
     const first = await oneStart(dir);
     log(`warm profile, first run (creates the profile, not counted): ${ms(first.total)}`);
+    log(`reference, first run (creates its profile, not counted): ${ms(await referenceStart(referenceDir))}`);
     for (let i = 0; i < RUNS; i++) {
       warm.push(await oneStart(dir));
-      log(`warm profile run ${i + 1}/${RUNS}: ${ms(warm[i].total)}`);
+      reference.push(await referenceStart(referenceDir));
+      log(`warm profile run ${i + 1}/${RUNS}: ${ms(warm[i].total)}, reference ${ms(reference[i])}`);
     }
   } finally {
     forgetDir(dir);
+    forgetDir(referenceDir);
   }
 
   const importMs = await driverImportMs();
   const freshMedian = median(fresh.map((s) => s.total));
   const warmMedian = median(warm.map((s) => s.total));
+  const referenceMedian = median(reference);
+  const ratio = warmMedian / referenceMedian;
   return {
     name: 'cold start',
     fresh,
     warm,
     freshMedian,
     warmMedian,
+    referenceMedian,
     figures: [
-      figure(`cold start, warm profile (median of ${RUNS})`, ms(warmMedian), `≤ ${ms(TARGET_MS)}`, warmMedian <= TARGET_MS),
+      figure(
+        `cold start, warm profile (median of ${RUNS})`,
+        `${ms(warmMedian)} (${ratio.toFixed(2)} ×)`,
+        `≤ ${TARGET_RATIO} × ref`,
+        ratio <= TARGET_RATIO,
+      ),
+      figure(`cold start, reference: bare Chromium (median of ${RUNS})`, ms(referenceMedian), 'none (reference)', null),
       figure(`cold start, fresh profile (median of ${RUNS})`, ms(freshMedian), 'none (see note)', null),
     ],
     notes: [
-      `the ${ms(TARGET_MS)} target applies to the warm-profile median; a fresh profile also pays for Chromium creating it`,
+      `the target applies to the warm-profile median over the reference's; a fresh profile also pays for Chromium creating it`,
+      `reference runs: ${reference.map((t) => t.toFixed(0)).join(', ')} ms`,
       `warm runs: ${warm.map((s) => s.total.toFixed(0)).join(', ')} ms`,
       `fresh runs: ${fresh.map((s) => s.total.toFixed(0)).join(', ')} ms`,
       `warm median phases: ${phases(warm)}`,

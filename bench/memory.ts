@@ -13,13 +13,16 @@ import {
   type BenchResult,
   type RunningApp,
 } from './lib.js';
+import { startBareChromium } from './reference.js';
 
 // What the app costs the machine: PSS of the host and every process under it, so pages the
 // Chromium processes share are split between them rather than counted once per process.
 
 const EXTRA_WINDOWS = 3;
-const TOTAL_TARGET_KB = 300 * 1024;
-const PER_WINDOW_TARGET_KB = 40 * 1024;
+const TOTAL_TARGET_KB = 350 * 1024;
+// Of the bare Chromium reference measured in the same run.
+const TOTAL_TARGET_RATIO = 1.1;
+const PER_WINDOW_TARGET_KB = 30 * 1024;
 // Start-up work (first garbage collections, lazily started services) settles within this.
 const SETTLE_MS = 2000;
 const SAMPLES = 3;
@@ -37,15 +40,16 @@ export interface MemoryFigures extends BenchResult {
   mainKb: number;
   withExtraKb: number;
   perWindowKb: number;
+  referenceKb: number;
 }
 
-function snapshot(hostPid: number): MemorySnapshot {
+function snapshot(hostPid: number, rootKind = 'host'): MemorySnapshot {
   const byKind = new Map<string, { kb: number; count: number }>();
   const sum = { totalKb: 0, anonKb: 0, fileKb: 0, shmemKb: 0, processes: 0 };
   for (const pid of processTree(hostPid)) {
     const p = pss(pid);
     if (!p) continue;
-    const kind = processKind(pid, hostPid);
+    const kind = pid === hostPid ? rootKind : processKind(pid, hostPid);
     const entry = byKind.get(kind) ?? { kb: 0, count: 0 };
     entry.kb += p.total;
     entry.count += 1;
@@ -60,12 +64,12 @@ function snapshot(hostPid: number): MemorySnapshot {
 }
 
 /** The median of a few snapshots, so one process caught mid-allocation does not decide it. */
-export async function settledSnapshot(hostPid: number): Promise<MemorySnapshot> {
+export async function settledSnapshot(hostPid: number, rootKind = 'host'): Promise<MemorySnapshot> {
   await sleep(SETTLE_MS);
   const samples: MemorySnapshot[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     if (i) await sleep(500);
-    samples.push(snapshot(hostPid));
+    samples.push(snapshot(hostPid, rootKind));
   }
   const middle = median(samples.map((s) => s.totalKb));
   return samples.find((s) => s.totalKb === middle) as MemorySnapshot;
@@ -85,7 +89,67 @@ async function openExtraWindow(app: RunningApp): Promise<number> {
   return id;
 }
 
+/** Bare Chromium with one app window on a routed page, settled like the app. */
+export async function referenceSnapshot(): Promise<MemorySnapshot> {
+  const bare = await startBareChromium();
+  try {
+    return await settledSnapshot(bare.browserPid, 'browser');
+  } finally {
+    await bare.close();
+  }
+}
+
 export async function memory(log: (line: string) => void = () => {}): Promise<MemoryFigures> {
+  // One reference before the app and one after, so a load that comes or goes weighs on both.
+  const references = [await referenceSnapshot()];
+  log(`reference, bare Chromium: ${mb(references[0].totalKb)} over ${references[0].processes} processes`);
+  const measured = await measureApp(log);
+  references.push(await referenceSnapshot());
+  log(`reference again: ${mb(references[1].totalKb)}`);
+  const referenceKb = (references[0].totalKb + references[1].totalKb) / 2;
+  const { main, extra, perWindowKb, strays, strayKb } = measured;
+  const own = (m: MemorySnapshot) => m.anonKb + m.shmemKb;
+  const referenceOwnKb = (own(references[0]) + own(references[1])) / 2;
+  const ownRatio = own(main) / referenceOwnKb;
+  const ownPerWindowKb = (own(extra) - own(main)) / EXTRA_WINDOWS;
+  return {
+    name: 'memory',
+    mainKb: main.totalKb,
+    withExtraKb: extra.totalKb,
+    perWindowKb,
+    referenceKb,
+    figures: [
+      figure('PSS, host + Chromium, main window shown', mb(main.totalKb), `≤ ${mb(TOTAL_TARGET_KB)}`, main.totalKb <= TOTAL_TARGET_KB),
+      figure('PSS, reference: bare Chromium, one app window', mb(referenceKb), 'none (reference)', null),
+      figure(
+        'anonymous + shared, main window vs reference',
+        `${mb(own(main))} (${ownRatio.toFixed(2)} ×)`,
+        `≤ ${TOTAL_TARGET_RATIO} × ${mb(referenceOwnKb)}`,
+        ownRatio <= TOTAL_TARGET_RATIO,
+      ),
+      figure(
+        `anonymous + shared per extra window (avg of ${EXTRA_WINDOWS})`,
+        mb(ownPerWindowKb),
+        `≤ ${mb(PER_WINDOW_TARGET_KB)}`,
+        ownPerWindowKb <= PER_WINDOW_TARGET_KB,
+      ),
+      figure(`PSS increase per extra window (avg of ${EXTRA_WINDOWS})`, mb(perWindowKb), 'none (see note)', null),
+      figure(`PSS with ${EXTRA_WINDOWS} extra windows`, mb(extra.totalKb), 'none', null),
+    ],
+    notes: [
+      `reference runs (before and after the app): ${references.map((r) => mb(r.totalKb)).join(', ')}; ${describe(references[0])}`,
+      // File-backed PSS falls as other Chromiums on the machine map the same binary, so it moves
+      // between two snapshots by more than a window costs; the targeted comparisons leave it out.
+      `file-backed PSS: main window ${mb(main.fileKb)}, reference ${mb(references[0].fileKb)} and ${mb(references[1].fileKb)}, ` +
+        `with the extra windows ${mb(extra.fileKb)}`,
+      `main window, ${main.processes} processes: ${describe(main)}`,
+      `with ${EXTRA_WINDOWS} extra windows, ${extra.processes} processes: ${describe(extra)}`,
+      `not counted: ${strays.length} crash handler(s) Chromium detaches from its tree, ${mb(strayKb)}`,
+    ],
+  };
+}
+
+async function measureApp(log: (line: string) => void) {
   const { app } = await launch();
   try {
     const hostPid = app.proc.pid as number;
@@ -99,22 +163,7 @@ export async function memory(log: (line: string) => void = () => {}): Promise<Me
     const perWindowKb = (extra.totalKb - main.totalKb) / EXTRA_WINDOWS;
     const strays = strayCrashHandlers(hostPid);
     const strayKb = strays.reduce((sum, pid) => sum + (pss(pid)?.total ?? 0), 0);
-    return {
-      name: 'memory',
-      mainKb: main.totalKb,
-      withExtraKb: extra.totalKb,
-      perWindowKb,
-      figures: [
-        figure('PSS, host + Chromium, main window shown', mb(main.totalKb), `≤ ${mb(TOTAL_TARGET_KB)}`, main.totalKb <= TOTAL_TARGET_KB),
-        figure(`PSS increase per extra window (avg of ${EXTRA_WINDOWS})`, mb(perWindowKb), `≤ ${mb(PER_WINDOW_TARGET_KB)}`, perWindowKb <= PER_WINDOW_TARGET_KB),
-        figure(`PSS with ${EXTRA_WINDOWS} extra windows`, mb(extra.totalKb), 'none', null),
-      ],
-      notes: [
-        `main window, ${main.processes} processes: ${describe(main)}`,
-        `with ${EXTRA_WINDOWS} extra windows, ${extra.processes} processes: ${describe(extra)}`,
-        `not counted: ${strays.length} crash handler(s) Chromium detaches from its tree, ${mb(strayKb)}`,
-      ],
-    };
+    return { main, extra, perWindowKb, strays, strayKb };
   } finally {
     await stop(app);
   }

@@ -29,6 +29,7 @@ import type {
 import { ApplicationMenu, type MenuShell } from './app-menu.js';
 import { APP_ORIGIN, BLANK_PATH, blankPageUrl, isAppUrl, serveApp } from './app-origin.js';
 import { ChildProcessWatcher, renderReason } from './process-gone.js';
+import { BASE_DISABLED_FEATURES, COMMON_ARGS, LEAN_ARGS } from './launch-args.js';
 import { chromiumMissingMessage, locateChromium } from './locate.js';
 import { showMessageBox } from './message-box.js';
 import { PortRegistry } from './message-ports.js';
@@ -95,9 +96,6 @@ const NEW_WINDOW_TIMEOUT_MS = 10_000;
 const OPENER_TIMEOUT_MS_CHECK = OPENER_TIMEOUT_MS;
 const REFUSAL_LOG_BURST = 20;
 const CLOSE_TIMEOUT_MS = 3000;
-// Features switched off whatever the host adds: beforeunload on close must reach the page.
-const BASE_DISABLED_FEATURES = ['AvoidUnnecessaryBeforeUnloadCheckSync', 'Translate', 'MediaRouter', 'OptimizationHints'];
-
 function defaultUserData(name: string, env: NodeJS.ProcessEnv): string {
   if (env.LANQI_USER_DATA_DIR) return env.LANQI_USER_DATA_DIR;
   const config = env.XDG_CONFIG_HOME || join(homedir(), '.config');
@@ -371,23 +369,8 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
       `--user-data-dir=${profile}`,
       '--remote-debugging-pipe',
       `--app=data:text/html,<title>${marker}</title>`,
-      '--test-type',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-default-apps',
-      '--disable-extensions',
-      '--disable-sync',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-breakpad',
-      '--disable-quic',
-      '--disable-popup-blocking',
-      '--disable-background-timer-throttling',
-      '--disable-backgrounding-occluded-windows',
-      '--disable-renderer-backgrounding',
-      '--disable-hang-monitor',
-      '--password-store=basic',
-      '--use-mock-keychain',
+      ...COMMON_ARGS,
+      ...LEAN_ARGS,
       ...(asRoot ? ['--no-sandbox'] : []),
       ...extraArgs,
     ];
