@@ -240,8 +240,14 @@ describe.runIf(pointedAtSimulator)('print preview and test print on CUPS', { tim
     expect(label.codes).toContain('356789012345678');
     expect(label.text).toContain('商品名称');
 
-    await closePreview();
+    // The queue goes while the dialog is open: the user hears why nothing printed.
+    await closeMessages();
     await removeRawQueue();
+    await click('.print-preview__print', '打印');
+    await waitToast(`打印机不存在: ${RAW_QUEUE}`);
+    expect(jobs.length).toBe(first + 1);
+
+    await closePreview();
     await openPreview();
     expect(await openPrinterList()).not.toContain(RAW_QUEUE);
     expect(await shown('print-preview__printer')).not.toBe('');
@@ -285,6 +291,9 @@ describe.runIf(pointedAtSimulator)('print preview and test print on CUPS', { tim
     const label = await rawJob(first);
     expectSize(label.size, [50, 30]);
     expect(label.codes).toMatch(/QR-Code:/);
+    // The paper named to the queue stands the same way as the page.
+    const submitted = app.log().split('\n').filter((l) => l.includes('打印任务已提交') && l.includes(RAW_QUEUE)).pop();
+    expect(submitted).toContain('{ width: 50, height: 30 }');
     await closePreview();
     await removeRawQueue();
   });
