@@ -201,7 +201,7 @@ describe.runIf(pointedAtSimulator)('print preview and test print on CUPS', { tim
     if (jobDir) removeDir(jobDir);
   });
 
-  it('test-prints a store label on the PDF queue at a paper of its own list, turned as chosen', async () => {
+  it('test-prints a store label on the PDF queue at a paper of its own list, landscape as chosen', async () => {
     await login(2);
     await openPreview();
     expect(await openPrinterList()).not.toContain(RAW_QUEUE);
@@ -285,6 +285,9 @@ describe.runIf(pointedAtSimulator)('print preview and test print on CUPS', { tim
     await choose('print-preview__printer', RAW_QUEUE);
     // The company label keeps its size, whatever paper is picked.
     await choose('print-preview__paper', '50mm*30mm');
+    // One label is one paper: the template's footer line must not push its lower half onto a second.
+    await waitIn(`document.querySelector('.print-preview__page')?.dataset.paper === '50x30' && document.querySelectorAll('.print-preview__label .hiprint-printPaper').length === 1 && document.querySelector('.print-preview__label').textContent.includes('IMEI')`, 'the company label on one preview paper');
+    expect(await inPage<number>(`document.querySelectorAll('.print-preview__label .hiqrcode_imgcode svg').length`)).toBe(1);
     const first = jobs.length;
     await click('.print-preview__print', '打印');
     await waitToast('打印任务已发送');

@@ -80,7 +80,7 @@ describe('the test print', () => {
     expect(store.calls[0].html).toContain('rotate(-90deg)');
     expect(store.calls[0].html).toContain('size:105mm 148mm');
     // The panel has its own settings again.
-    expect(store.panel).toMatchObject({ width: 60, height: 40, orient: 1, paperType: 'x' });
+    expect(store.panel).toEqual({ width: 60, height: 40, orient: 1, paperType: 'x', paperHeader: undefined, paperFooter: undefined, printElements: [] });
 
     const company = setup(1, { width: 50, height: 30 });
     const sent = company.page.handlePrintFromPreview({ printerName: 'Q', paperSize: 'A4', orientation: 'portrait', paperWidth: 210, paperHeight: 297 });

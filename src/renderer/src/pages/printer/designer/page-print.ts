@@ -1,4 +1,5 @@
 import type { PageSize } from '../print-service/print-settings';
+import { PRINT_PT_PER_MM } from '../template-service/constants';
 import { RUNTIME_CLASS } from '../print-service/native-document';
 import { standardPaperSize, type Orientation } from '../preview-paper';
 import type { PreviewShapeElement } from '../preview-content';
@@ -55,14 +56,27 @@ interface PanelSettings {
   height: unknown;
   orient?: unknown;
   paperType?: unknown;
+  paperHeader?: unknown;
+  paperFooter?: unknown;
 }
 
-/** Runs the step with the first panel set to the paper; the panel's own settings come back afterwards. */
+/**
+ * Runs the step with the first panel set to the paper; the panel's own settings come back
+ * afterwards. One label is one paper: a header or footer line inside the label would make the
+ * runtime move what lies below it onto a second paper.
+ */
 export function withPrintPanelSettings<T>(panel: PanelSettings | undefined, options: PaperOptions, templateSize: PageSize, step: () => T): T {
   if (!panel) return step();
-  const kept = { width: panel.width, height: panel.height, orient: panel.orient, paperType: panel.paperType };
+  const kept = { width: panel.width, height: panel.height, orient: panel.orient, paperType: panel.paperType, paperHeader: panel.paperHeader, paperFooter: panel.paperFooter };
   const size = resolvePrintPaperSize(options, templateSize);
-  Object.assign(panel, { width: size.width, height: size.height, orient: options.orientation === 'portrait' ? 1 : 2, paperType: `${size.width}mm*${size.height}mm` });
+  Object.assign(panel, {
+    width: size.width,
+    height: size.height,
+    orient: options.orientation === 'portrait' ? 1 : 2,
+    paperType: `${size.width}mm*${size.height}mm`,
+    paperHeader: 0,
+    paperFooter: size.height * PRINT_PT_PER_MM,
+  });
   try {
     return step();
   } finally {
