@@ -166,14 +166,16 @@ describe.runIf(pointedAtSimulator)('print preview and test print on CUPS', { tim
     );
   }
 
+  // As ensure-cups does: a normal user administers CUPS through sudo.
+  const lpadmin = (args: string[]) => (process.getuid?.() === 0 ? run('lpadmin', args) : run('sudo', ['-n', 'lpadmin', ...args]));
   async function addRawQueue() {
-    const added = await run('lpadmin', ['-p', RAW_QUEUE, '-v', `socket://127.0.0.1:${rawPort}`, '-o', 'printer-error-policy=abort-job', '-E']);
+    const added = await lpadmin(['-p', RAW_QUEUE, '-v', `socket://127.0.0.1:${rawPort}`, '-o', 'printer-error-policy=abort-job', '-E']);
     expect(added.code, added.stderr).toBe(0);
     queueAdded = true;
   }
   async function removeRawQueue() {
     if (!queueAdded) return;
-    const removed = await run('lpadmin', ['-x', RAW_QUEUE]);
+    const removed = await lpadmin(['-x', RAW_QUEUE]);
     if (removed.code !== 0) console.warn('lpadmin -x failed', removed.stderr);
     queueAdded = false;
   }

@@ -61,6 +61,7 @@ export const TEST_PRINT_SENT_MESSAGE = '打印任务已发送';
 export const TEST_PRINT_FAILED_MESSAGE = '打印失败';
 export const NO_PRINTER_MESSAGE = '请选择打印机';
 export const EMPTY_CANVAS_MESSAGE = '画布上没有标签，无法打印';
+export const PREVIEW_FAILED_MESSAGE = '预览生成失败';
 /** After the preview closes, the designer is restored once the dialog's own teardown is done. */
 export const PREVIEW_RESTORE_DELAY_MS = 80;
 
@@ -778,7 +779,12 @@ export function usePrinterPage(options: PrinterPageOptions) {
     templateTestPrintMode.value = true;
     printPreviewDialogShow.value = true;
     await nextTick();
-    await refreshPrintPreview(getDefaultPrintPreviewOptions());
+    try {
+      await refreshPrintPreview(getDefaultPrintPreviewOptions());
+    } catch (err) {
+      console.warn('[PrinterPage] preview failed', err);
+      toast.warning(PREVIEW_FAILED_MESSAGE);
+    }
   }
 
   function handlePrintPreviewSettingsChange(paper: PaperOptions): Promise<void> | undefined {
