@@ -1,5 +1,5 @@
 import type { PaperSizeOption, PrinterEntry } from '../../../../main/ipc/channel';
-import { formatPaperSize, isDefaultPrinter, type PageSize } from './print-service/print-settings';
+import { formatPaperSize, isDefaultPrinter, normalizePrintPaperOrientation, type PageSize } from './print-service/print-settings';
 
 // The print preview's paper rules: the printer choices, the paper options offered for a
 // printer (the template's own size, the host's list, the printer's own options, 50 × 30 mm),
@@ -158,10 +158,7 @@ export function offeredPaperOptions(template: PageSize, hostSizes: readonly Pape
   return uniqueOptions([templatePaperOption(template.width, template.height), ...hostSizes, ...extractPaperSizeOptions(printer), FIXED_FALLBACK_PAPER]);
 }
 
-export function normalizePreviewPaperOrientation(size: PageSize, orientation: Orientation): PageSize {
-  const swap = (orientation === 'landscape' && size.width < size.height) || (orientation === 'portrait' && size.width > size.height);
-  return swap ? { width: size.height, height: size.width } : { ...size };
-}
+export const normalizePreviewPaperOrientation: (size: PageSize, orientation: Orientation) => PageSize = normalizePrintPaperOrientation;
 
 const SIZE_IN_VALUE = /(\d+(?:\.\d+)?)\s*(?:mm)?\s*[*x×]\s*(\d+(?:\.\d+)?)/i;
 export function resolvePreviewPaperSize(paperSize: string, orientation: Orientation, selected: PaperSizeOption | undefined, template: PageSize): PageSize {

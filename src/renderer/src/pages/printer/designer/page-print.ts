@@ -1,4 +1,4 @@
-import type { PageSize } from '../print-service/print-settings';
+import { normalizePrintPaperOrientation, type PageSize } from '../print-service/print-settings';
 import { PRINT_PT_PER_MM } from '../template-service/constants';
 import { RUNTIME_CLASS } from '../print-service/native-document';
 import { standardPaperSize, type Orientation } from '../preview-paper';
@@ -17,10 +17,7 @@ export interface PaperOptions {
   printerName?: string;
 }
 
-export function normalizePrintPaperOrientation(size: PageSize, orientation: unknown): PageSize {
-  const swap = (orientation === 'landscape' && size.width < size.height) || (orientation === 'portrait' && size.width > size.height);
-  return swap ? { width: size.height, height: size.width } : { ...size };
-}
+export { normalizePrintPaperOrientation };
 
 const SIZE_TEXT = /(\d+(?:\.\d+)?)\s*(?:mm)?\s*[*x×]\s*(\d+(?:\.\d+)?)/i;
 
