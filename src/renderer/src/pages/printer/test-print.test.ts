@@ -90,4 +90,25 @@ describe('the test print', () => {
     expect(company.calls[0]).toMatchObject({ landscape: true, pageSize: { width: 50000, height: 30000 } });
     expect(company.calls[0].html).not.toContain('rotate(');
   });
+
+  it('hands the designer back 80 ms after the preview closed: latest design kept, nothing selected', async () => {
+    vi.useFakeTimers();
+    try {
+      const { page } = setup(2);
+      const latest = { panels: [{ index: 0, width: 60, height: 40, printElements: [{ options: { title: 'new' } }] }] };
+      (page.designerTemplate.value as unknown as { getJson: () => unknown }).getJson = () => latest;
+      page.currentTemplate.value = { id: '7', name: 't', width: 60, height: 40, platformType: 2, data: { panels: [] } } as unknown as typeof page.currentTemplate.value;
+      page.rightFormShow.value = true;
+      page.printPreviewDialogShow.value = true;
+      page.templateTestPrintMode.value = true;
+      page.handlePrintPreviewClosed();
+      expect(page.templateTestPrintMode.value).toBe(false);
+      vi.advanceTimersByTime(79);
+      expect(page.rightFormShow.value).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect([page.rightFormShow.value, page.currentTemplate.value?.data]).toEqual([false, latest]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
