@@ -1,4 +1,5 @@
 import { STORE_TEMPLATE_DPI } from '../template-service';
+import { normalizeBarcodeOverlaySvg, resolveBarcodeOverlayBarHeight } from '../print-service/code-overlays';
 import { isMachineBarcodeOptions, shouldHideBarcodeText } from './barcode-rules';
 
 // What the page draws over the designer's own canvas: barcodes at whole printer dots, the
@@ -76,15 +77,14 @@ export function syncDesignerBarcodeElementSize(element: CanvasElement, generate:
   const format = resolveDesignerBarcodeFormat(content);
   if (!generate) return;
   try {
-    generate(svg, content, { format, displayValue: false, height: Math.max(Math.round(barHeight * 1.333), 12), margin: 0, width: 1 });
+    generate(svg, content, { format, displayValue: false, height: resolveBarcodeOverlayBarHeight(barHeight, fontSize, false), margin: 0, width: 1 });
   } catch {
     return;
   }
-  normalizeBarcodeSvg(svg);
+  normalizeBarcodeOverlaySvg(svg);
   const targetDots = Math.max(1, Math.round((targetWidth / 72) * STORE_TEMPLATE_DPI));
   const renderWidth = resolveDesignerBarcodeRenderWidth(content, targetDots, format, generate);
   const share = Math.min(1, Math.max(0.01, renderWidth / targetDots));
-  svg.setAttribute('preserveAspectRatio', 'none');
   const holder = (svg.closest('.hiprint-printElement-text-content') as HTMLElement | null) ?? (svg.parentElement as HTMLElement | null);
   if (holder) {
     holder.style.position = 'relative';
@@ -120,15 +120,6 @@ export function syncDesignerBarcodeElementSize(element: CanvasElement, generate:
   svg.style.height = showText ? `${Math.max(1, (barHeight / height) * 100)}%` : '100%';
   svg.style.marginLeft = `${round4((1 - share) * 50)}%`;
   svg.style.width = `${round4(share * 100)}%`;
-}
-
-/** The generator writes pixel sizes; the SVG must scale to its box instead. */
-function normalizeBarcodeSvg(svg: SVGElement): void {
-  const w = Number.parseFloat(svg.getAttribute('width') ?? '');
-  const h = Number.parseFloat(svg.getAttribute('height') ?? '');
-  if (Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0 && !svg.getAttribute('viewBox')) svg.setAttribute('viewBox', `0 0 ${w} ${h}`);
-  svg.removeAttribute('width');
-  svg.removeAttribute('height');
 }
 
 export function resolvePreviewShapeType(element: CanvasElement): 'hline' | 'vline' | 'rect' | 'oval' | undefined {

@@ -46,6 +46,8 @@ export interface DesignerTemplate {
   design(container: string | HTMLElement, options?: Record<string, unknown>): void;
   zoom(scale: number, keep?: boolean): void;
   getJson(): DesignTemplateJson;
+  /** The label rendered with the data, as the runtime's element list. */
+  getHtml(data: unknown): ArrayLike<HTMLElement> | undefined;
   clear(): void;
   setPaper(width: number | string, height: number | string): void;
   rotatePaper(): void;
