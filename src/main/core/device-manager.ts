@@ -2,6 +2,7 @@
 // and departures, the pairing poller follows trust, the reader fills the record once paired.
 import type { DeviceInfoType, DeviceStatusNumber } from './protocol/device-info.js';
 import { DEVICE_STATUS } from './protocol/device-info.js';
+import type { PushMap } from '../ipc/channel.js';
 import type { ShellWindow } from '../shell/index.js';
 import { webContentSend } from '../system/web-content-send.js';
 import { windowManageInstance } from '../system/window-manage.js';
@@ -263,7 +264,7 @@ export class DeviceManager {
     this.push('DeviceAdd', { ...record });
   }
 
-  private push(channel: 'DiviceAdd' | 'DeviceAdd' | 'DiviceRemove' | 'DeviceRemove', payload: unknown): void {
+  private push<C extends 'DiviceAdd' | 'DeviceAdd' | 'DiviceRemove' | 'DeviceRemove'>(channel: C, payload: PushMap[C]): void {
     if (this.window.isDestroyed()) return;
     webContentSend(channel, this.window.webContents, payload);
   }

@@ -81,32 +81,9 @@ export function isPushChannel(name: unknown): name is PushChannel {
 /** "Windows 10.0.19045 x64 v1.0.15" and the like. */
 export type HostDescription = string;
 
-export interface OpenWinArgs {
-  url: string;
-  winOptions?: Record<string, unknown>;
-  sendData?: unknown;
-}
-
-export interface MessageBoxOptions {
-  type?: string;
-  title?: string;
-  buttons?: string[];
-  message?: string;
-  noLink?: boolean;
-}
-
 export interface MessageBoxAnswer {
   response: number;
   checkboxChecked?: boolean;
-}
-
-export interface ErrorBoxArgs {
-  title?: string;
-  message?: string;
-}
-
-export interface CrashQuery {
-  serialNumber?: string;
 }
 
 export interface DeviceCrashResult {
@@ -146,17 +123,6 @@ export interface PaperSizeOption {
   height?: number;
 }
 
-export type PaperSizeQuery = string | { printerName: string; force?: boolean };
-
-export interface PrintHtmlOptions {
-  html?: string;
-  printerName?: string;
-  landscape?: boolean;
-  pageSize?: { width: number; height: number };
-  showWindow?: boolean;
-  silent?: boolean;
-}
-
 export interface PrintResult {
   success: boolean;
   message?: string;
@@ -188,42 +154,47 @@ export interface UpdateMessage {
   msg: Record<string, unknown>;
 }
 
-/** Arguments and answer of each invoke channel. */
-export interface InvokeMap {
-  IsUseSysTitle: { args: []; result: string };
-  AppClose: { args: []; result: void };
-  CheckUpdate: { args: []; result: void };
-  ConfirmUpdate: { args: []; result: void };
-  AppVersion: { args: []; result: string };
-  GetDeviceInfo: { args: []; result: HostDescription };
-  OpenMessagebox: { args: [MessageBoxOptions?]; result: MessageBoxAnswer };
-  StartDownload: { args: [string?]; result: void };
-  OpenErrorbox: { args: [ErrorBoxArgs?]; result: void };
-  StartServer: { args: []; result: string };
-  StopServer: { args: []; result: string };
-  HotUpdate: { args: []; result: void };
-  WinReady: { args: []; result: void };
-  OpenWin: { args: [OpenWinArgs]; result: void };
-  DiviceStart: { args: []; result: void };
-  DiviceGetCrash: { args: [CrashQuery?]; result: DeviceCrashResult };
-  DeviceStart: { args: []; result: void };
-  DeviceGetCrash: { args: [CrashQuery?]; result: DeviceCrashResult };
-  OpenWeb: { args: [string]; result: void };
-  StartMessagePort: { args: []; result: void };
-  SetupMessagePort: { args: []; result: void };
-  CheckAppleDrivers: { args: []; result: AppleDriverCheckResult };
-  CheckAdminPrivileges: { args: []; result: boolean };
-  InstallAppleDrivers: { args: []; result: AppleDriverInstallResult };
-  AppRelaunch: { args: []; result: void };
-  GetPrinters: { args: []; result: PrinterEntry[] };
-  GetPrinterPaperSizes: { args: [PaperSizeQuery]; result: PaperSizeOption[] };
-  PrintHtml: { args: [PrintHtmlOptions]; result: PrintResult };
-  OpenPrinterSettings: { args: []; result: void };
-  ProtectedStorageSet: { args: [string, string]; result: ProtectedStorageResult };
-  ProtectedStorageGet: { args: [string]; result: ProtectedStorageResult };
-  ProtectedStorageDelete: { args: [string]; result: ProtectedStorageResult };
-  SaveFileToDownloads: { args: [string, string]; result: SaveFileResult };
+/** Answer of each invoke channel. */
+export interface InvokeResults {
+  IsUseSysTitle: string;
+  AppClose: void;
+  CheckUpdate: void;
+  ConfirmUpdate: void;
+  AppVersion: string;
+  GetDeviceInfo: HostDescription;
+  OpenMessagebox: MessageBoxAnswer;
+  StartDownload: void;
+  OpenErrorbox: void;
+  StartServer: string;
+  StopServer: string;
+  HotUpdate: void;
+  WinReady: void;
+  OpenWin: void;
+  DiviceStart: void;
+  DiviceGetCrash: DeviceCrashResult;
+  DeviceStart: void;
+  DeviceGetCrash: DeviceCrashResult;
+  OpenWeb: void;
+  StartMessagePort: void;
+  SetupMessagePort: void;
+  CheckAppleDrivers: AppleDriverCheckResult;
+  CheckAdminPrivileges: boolean;
+  InstallAppleDrivers: AppleDriverInstallResult;
+  AppRelaunch: void;
+  GetPrinters: PrinterEntry[];
+  GetPrinterPaperSizes: PaperSizeOption[];
+  PrintHtml: PrintResult;
+  OpenPrinterSettings: void;
+  ProtectedStorageSet: ProtectedStorageResult;
+  ProtectedStorageGet: ProtectedStorageResult;
+  ProtectedStorageDelete: ProtectedStorageResult;
+  SaveFileToDownloads: SaveFileResult;
 }
+
+/** Arguments (read off the checks below) and answer of each invoke channel. */
+export type InvokeMap = {
+  [K in InvokeChannel]: { args: ArgsChecked<(typeof invokeArgChecks)[K]>; result: InvokeResults[K] };
+};
 
 /** Answer of `SaveFileToDownloads` (file name, then the content as a base64 data URL). */
 export interface SaveFileResult {
@@ -265,39 +236,81 @@ export interface PushMap {
 
 // ---- argument shapes --------------------------------------------------------------------
 // The host checks every call against these before a handler sees it: a page (or a script
-// that got into one) can only send what the channel declares.
+// that got into one) can only send what the channel declares. Each check is also a type
+// guard, so the argument types below are read off the checks, never written a second time.
 
-type ArgCheck = (args: readonly unknown[]) => boolean;
+/** A check of one value that tells the compiler what it let through. */
+type Check<T> = (v: unknown) => v is T;
+/** What a check lets through. */
+type Checked<C> = C extends Check<infer T> ? T : never;
+/** A check of a call's whole argument list. */
+type ArgCheck<A extends unknown[] = unknown[]> = (args: readonly unknown[]) => args is A;
+/** What an argument-list check lets through. */
+type ArgsChecked<C> = C extends ArgCheck<infer A> ? A : never;
+
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+/** Fields whose check takes a missing value are optional. */
+type FieldsOf<S extends Record<string, Check<unknown>>> = Simplify<
+  { [K in keyof S as undefined extends Checked<S[K]> ? K : never]?: Checked<S[K]> } & {
+    [K in keyof S as undefined extends Checked<S[K]> ? never : K]: Checked<S[K]>;
+  }
+>;
+type AllOptional<C extends readonly unknown[]> = C extends readonly [infer H, ...infer R]
+  ? undefined extends Checked<H>
+    ? AllOptional<R>
+    : false
+  : true;
+type OptionalArgs<C extends readonly unknown[]> = C extends readonly [infer H, ...infer R]
+  ? [Checked<H>?, ...OptionalArgs<R>]
+  : [];
+/** Argument tuple of a list of checks: the trailing ones that take a missing value may be left off. */
+type ArgsOf<C extends readonly unknown[]> =
+  AllOptional<C> extends true
+    ? OptionalArgs<C>
+    : C extends readonly [infer H, ...infer R]
+      ? [Checked<H>, ...ArgsOf<R>]
+      : [];
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-const optional = (check: (v: unknown) => boolean) => (v: unknown) => v === undefined || v === null || check(v);
-const isString = (v: unknown) => typeof v === 'string';
-const isBool = (v: unknown) => typeof v === 'boolean';
+const optional =
+  <T>(check: Check<T>): Check<T | undefined | null> =>
+  (v: unknown): v is T | undefined | null =>
+    v === undefined || v === null || check(v);
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const anything = (_v: unknown): _v is unknown => true;
+const stringArray = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);
 const fields =
-  (shape: Record<string, (v: unknown) => boolean>, extra = false) =>
-  (v: unknown): boolean => {
+  <S extends Record<string, Check<unknown>>>(shape: S, extra = false): Check<FieldsOf<S>> =>
+  (v: unknown): v is FieldsOf<S> => {
     if (!isRecord(v)) return false;
     for (const [key, check] of Object.entries(shape)) if (!check(v[key])) return false;
     return extra || Object.keys(v).every((k) => Object.hasOwn(shape, k));
   };
-const none: ArgCheck = (args) => args.length === 0 || args.every((a) => a === undefined || a === null);
+const either =
+  <A, B>(a: Check<A>, b: Check<B>): Check<A | B> =>
+  (v: unknown): v is A | B =>
+    a(v) || b(v);
+const none: ArgCheck<[]> = (args): args is [] =>
+  args.length === 0 || args.every((a) => a === undefined || a === null);
 const exactly =
-  (...checks: ((v: unknown) => boolean)[]): ArgCheck =>
-  (args) =>
+  <const C extends readonly Check<unknown>[]>(...checks: C): ArgCheck<ArgsOf<C>> =>
+  (args): args is ArgsOf<C> =>
     args.length <= checks.length && checks.every((check, i) => check(args[i]));
 
 const messageBox = fields({
   type: optional(isString),
   title: optional(isString),
-  buttons: optional((v) => Array.isArray(v) && v.every(isString)),
+  buttons: optional(stringArray),
   message: optional(isString),
   noLink: optional(isBool),
 });
+const errorBox = fields({ title: optional(isString), message: optional(isString) });
 const crashQuery = fields({ serialNumber: optional(isString) }, true);
-const openWin = fields({ url: isString, winOptions: optional(isRecord), sendData: () => true });
-const paperQuery = (v: unknown) => isString(v) || fields({ printerName: isString, force: optional(isBool) })(v);
-const micrometres = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const openWin = fields({ url: isString, winOptions: optional(isRecord), sendData: anything });
+const paperQuery = either(isString, fields({ printerName: isString, force: optional(isBool) }));
+const micrometres = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const printOptions = fields({
   html: optional(isString),
   printerName: optional(isString),
@@ -308,10 +321,19 @@ const printOptions = fields({
 });
 
 // Entry names are the pages' storage keys ("storeAccountPassword", "temp_company_form").
-const entryName = (v: unknown) => isString(v) && /^[A-Za-z0-9_]{1,64}$/.test(v);
-const secretValue = (v: unknown) => isString(v) && v.length <= 4096;
+const entryName = (v: unknown): v is string => isString(v) && /^[A-Za-z0-9_]{1,64}$/.test(v);
+const secretValue = (v: unknown): v is string => isString(v) && v.length <= 4096;
+const fileName = (v: unknown): v is string => isString(v) && v.length > 0 && v.length <= 255;
+const dataUrl = (v: unknown): v is string => isString(v) && v.length <= 28 * 1024 * 1024;
 
-export const invokeArgChecks: Record<InvokeChannel, ArgCheck> = {
+export type MessageBoxOptions = Checked<typeof messageBox>;
+export type ErrorBoxArgs = Checked<typeof errorBox>;
+export type CrashQuery = Checked<typeof crashQuery>;
+export type OpenWinArgs = Checked<typeof openWin>;
+export type PaperSizeQuery = Checked<typeof paperQuery>;
+export type PrintHtmlOptions = Checked<typeof printOptions>;
+
+export const invokeArgChecks = {
   IsUseSysTitle: none,
   AppClose: none,
   CheckUpdate: none,
@@ -320,7 +342,7 @@ export const invokeArgChecks: Record<InvokeChannel, ArgCheck> = {
   GetDeviceInfo: none,
   OpenMessagebox: exactly(optional(messageBox)),
   StartDownload: exactly(optional(isString)),
-  OpenErrorbox: exactly(optional(fields({ title: optional(isString), message: optional(isString) }))),
+  OpenErrorbox: exactly(optional(errorBox)),
   StartServer: none,
   StopServer: none,
   HotUpdate: none,
@@ -344,11 +366,8 @@ export const invokeArgChecks: Record<InvokeChannel, ArgCheck> = {
   ProtectedStorageSet: exactly(entryName, secretValue),
   ProtectedStorageGet: exactly(entryName),
   ProtectedStorageDelete: exactly(entryName),
-  SaveFileToDownloads: exactly(
-    (v) => isString(v) && v.length > 0 && v.length <= 255,
-    (v) => isString(v) && v.length <= 28 * 1024 * 1024,
-  ),
-};
+  SaveFileToDownloads: exactly(fileName, dataUrl),
+} satisfies Record<InvokeChannel, ArgCheck<unknown[]>>;
 
 // ---- bridge wire format ------------------------------------------------------------------
 // What the bridge in a page and the host say to each other. Values travel as JSON, so what

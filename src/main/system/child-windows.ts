@@ -73,7 +73,7 @@ export async function openChildWindow(state: ChildWindowState, caller: ShellWind
     console.warn('[OpenWin] Blocked invalid internal route:', args?.url);
     throw new Error('Invalid window route');
   }
-  const window = shell.createWindow(childWindowOptions(args.winOptions));
+  const window = shell.createWindow(childWindowOptions(args.winOptions ?? undefined));
   if (!state.mainWindow && caller) state.mainWindow = caller;
   const contentsId = window.webContents.id;
 

@@ -13,7 +13,7 @@ import { AndroidDeviceManager } from '../core/android/android-device-manager.js'
 import { AppleDriverService } from '../core/apple-driver-service.js';
 import { DeviceManager } from '../core/device-manager.js';
 import { DeviceCrashReport } from '../core/libimobiledevice/device-crash-report.js';
-import { registerInvokeHandler } from '../ipc/registrar.js';
+import { registerInvokeHandlers, type InvokeHandlerTable } from '../ipc/registrar.js';
 import { shell, type InvokeEvent, type ShellMessageBoxOptions, type ShellWindow } from '../shell/index.js';
 import { openChildWindow, openWeb, startMessagePort, type PortPair } from './child-windows.js';
 import { hostDescription } from './host-description.js';
@@ -56,7 +56,7 @@ const startDevices = async function (this: IpcMainHandleClass, event: InvokeEven
 const getCrashReports = async function (
   this: IpcMainHandleClass,
   _event: InvokeEvent,
-  query?: CrashQuery,
+  query?: CrashQuery | null,
 ): Promise<DeviceCrashResult> {
   console.log('[DiviceCrash] 获取崩溃日志', query);
   if (!query?.serialNumber) return { panicCount: 0, panicDate: '', panicString: '' };
@@ -76,7 +76,7 @@ const obsolete = async (): Promise<string> => {
  * The table of invoke channels: every function-valued member is the handler of the channel of
  * its name, in this order. The Divice* names are the pages' older names of the Device* ones.
  */
-export class IpcMainHandleClass {
+export class IpcMainHandleClass implements InvokeHandlerTable {
   allUpdater = new Update();
   deviceManager: DeviceManager | undefined = undefined;
   androidDeviceManager: AndroidDeviceManager | undefined = undefined;
@@ -89,7 +89,7 @@ export class IpcMainHandleClass {
   deviceCrashReport = new DeviceCrashReport();
   messagePorts = new Map<number, PortPair>();
 
-  StartDownload = async (event: InvokeEvent, url?: string): Promise<void> => {
+  StartDownload = async (event: InvokeEvent, url?: string | null): Promise<void> => {
     const window = windowOf(event);
     if (!window) return;
     await new Main(window, url ?? undefined).start();
@@ -125,7 +125,7 @@ export class IpcMainHandleClass {
 
   GetDeviceInfo = async (): Promise<string> => hostDescription(shell.app.getVersion());
 
-  OpenMessagebox = async (event: InvokeEvent, options?: MessageBoxOptions) => {
+  OpenMessagebox = async (event: InvokeEvent, options?: MessageBoxOptions | null) => {
     const window = windowOf(event);
     if (!window) throw new Error('No window found for event sender');
     const box: ShellMessageBoxOptions = {
@@ -139,7 +139,7 @@ export class IpcMainHandleClass {
     return shell.showMessageBox(window, box);
   };
 
-  OpenErrorbox = async (_event: InvokeEvent, args?: ErrorBoxArgs): Promise<void> => {
+  OpenErrorbox = async (_event: InvokeEvent, args?: ErrorBoxArgs | null): Promise<void> => {
     shell.showErrorBox(args?.title ?? '', args?.message ?? '');
   };
 
@@ -229,13 +229,8 @@ export function useMainDefaultIpc() {
   return {
     defaultIpc(): IpcMainHandleClass {
       const table = new IpcMainHandleClass();
-      for (const name of Object.keys(table)) {
-        console.log('已挂载ipcChannelName:', name);
-        const member = (table as unknown as Record<string, unknown>)[name];
-        if (typeof member === 'function') {
-          registerInvokeHandler(shell.ipc, name, (member as (...a: unknown[]) => unknown).bind(table));
-        }
-      }
+      for (const name of Object.keys(table)) console.log('已挂载ipcChannelName:', name);
+      registerInvokeHandlers(shell.ipc, table);
       return table;
     },
   };

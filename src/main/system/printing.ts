@@ -84,7 +84,7 @@ type Paper = { width: number; height: number };
 async function paperOf(options: PrintHtmlOptions, cups: CupsClient): Promise<Paper | string> {
   const ok = (n: number) => Number.isFinite(n) && n >= MIN_PAPER_UM && n <= MAX_PAPER_UM;
   if (!options.pageSize) {
-    const media = await cups.defaultMedia(options.printerName);
+    const media = await cups.defaultMedia(options.printerName ?? undefined);
     const paper = media && { width: Math.round(media.width * 1000), height: Math.round(media.height * 1000) };
     if (paper && ok(paper.width) && ok(paper.height)) return paper;
     console.log('[PrintHtml] 打印机未给出可用的默认纸张，按 A4 排版', options.printerName ?? '(默认打印机)', media);
@@ -163,7 +163,7 @@ export async function printHtmlWithNativeDialogActive(options: PrintHtmlOptions,
     if (!page) console.warn('[PrintHtml] 无法读出排版后的页面尺寸，按打印方向命名纸张');
     const turned = { width: paperMm.height, height: paperMm.width };
     const mediaMm = page ? mediaForPage(page, paperMm) : landscape === true ? turned : paperMm;
-    const job = await cups.submit(file, { printer: printerName, mediaMm });
+    const job = await cups.submit(file, { printer: printerName ?? undefined, mediaMm });
     if (!job.ok) return { success: false, message: job.message || '打印失败' };
     console.log('[PrintHtml] 打印任务已提交', job.jobId, mediaMm);
     return { success: true };

@@ -152,9 +152,9 @@ export class Update {
     return this.installing;
   }
 
-  Message(mainWindow: ShellWindow | undefined, type: 1 | 3 | 4, data: unknown): void {
+  Message(mainWindow: ShellWindow | undefined, type: 1 | 3 | 4, data: object): void {
     if (!mainWindow || mainWindow.isDestroyed()) return;
-    webContentSend('updateMsg', mainWindow.webContents, { state: type, msg: data });
+    webContentSend('updateMsg', mainWindow.webContents, { state: type, msg: { ...data } });
   }
 
   private async readFeed(): Promise<UpdateFeed> {
