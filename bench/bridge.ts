@@ -1,4 +1,7 @@
 import { figure, launch, median, ms, percentile, poll, sleep, stop, type BenchResult } from './lib.js';
+import type { CDPSession } from 'playwright-core';
+import { wireOf } from '../src/main/shell/chromium/page-session.js';
+import { startBareChromium } from './reference.js';
 
 // The page's side of the bridge: invokes that wait for the host's answer one after another,
 // and pushes from the host to a page listener.
@@ -6,7 +9,7 @@ import { figure, launch, median, ms, percentile, poll, sleep, stop, type BenchRe
 const INVOKES = 1000;
 const WARM_UP = 50;
 const PUSHES = 100;
-const INVOKE_TARGET_MS = 1;
+const INVOKE_TARGET_MS = 0.5;
 
 export interface BridgeFigures extends BenchResult {
   invokeMedian: number;
@@ -32,7 +35,56 @@ const INVOKE_LOOP = `(async () => {
   return { deltas, mismatch, crossOriginIsolated };
 })()`;
 
+// The floor: a bare CDP binding in a bare Chromium page, answered by Runtime.evaluate in the
+// calling context, as the bridge's two hops would be with nothing else on them. It goes the
+// way the host's bridge goes (the driver's in-process session); the driver's public session,
+// which the bridge used before, is measured beside it.
+const FLOOR_LOOP = `(async () => {
+  const deadline = performance.now() + 10000;
+  const once = (i) => new Promise((resolve) => { globalThis.__floorAnswer = resolve; globalThis.__floor(String(i)); });
+  for (let i = 0; i < ${WARM_UP}; i++) await once(-1);
+  const deltas = [];
+  for (let i = 0; i < ${INVOKES} && performance.now() < deadline; i++) {
+    const start = performance.now();
+    await once(i);
+    deltas.push(performance.now() - start);
+  }
+  return deltas;
+})()`;
+
+export async function bindingFloor(): Promise<{ inProcess: number[]; publicSession: number[] }> {
+  const bare = await startBareChromium();
+  try {
+    const page = bare.context.pages()[0];
+    const run = async (wire: Pick<CDPSession, 'send' | 'on'>) => {
+      await wire.send('Runtime.enable');
+      wire.on('Runtime.bindingCalled', ({ payload, executionContextId }) => {
+        wire
+          .send('Runtime.evaluate', { expression: `globalThis.__floorAnswer(${JSON.stringify(payload)})`, contextId: executionContextId })
+          .catch(() => {});
+      });
+      await wire.send('Runtime.addBinding', { name: '__floor' });
+      const deltas = (await page.evaluate(FLOOR_LOOP)) as number[];
+      await wire.send('Runtime.removeBinding', { name: '__floor' });
+      return deltas;
+    };
+    const publicCdp = await bare.context.newCDPSession(page);
+    const publicSession = await run(publicCdp);
+    await publicCdp.detach();
+    const inProcess = await run(wireOf(await bare.context.newCDPSession(page)));
+    return { inProcess, publicSession };
+  } finally {
+    await bare.close();
+  }
+}
+
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
 export async function bridge(log: (line: string) => void = () => {}): Promise<BridgeFigures> {
+  const floors = await bindingFloor();
+  const floor = floors.inProcess;
+  const floorMedian = median(floor);
+  log(`${floor.length} bare binding round trips done`);
   const { app, main } = await launch();
   try {
     await app.call('/echo', { channel: 'HotUpdate' });
@@ -78,6 +130,8 @@ export async function bridge(log: (line: string) => void = () => {}): Promise<Br
       figures: [
         figure(`invoke round trip, median of ${run.deltas.length}`, ms(invokeMedian, 2), `≤ ${ms(INVOKE_TARGET_MS, 2)}`, invokeMedian <= INVOKE_TARGET_MS && run.deltas.length === INVOKES),
         figure(`invoke round trip, p95`, ms(invokeP95, 2), 'none', null),
+        figure(`bare CDP binding round trip (floor), median`, ms(floorMedian, 2), 'none', null),
+        figure(`invoke round trip vs the floor`, `${(invokeMedian / floorMedian).toFixed(2)} ×`, 'none', null),
         figure(
           `pushes arrived`,
           `${pushed.got.length} of ${PUSHES}, ${ordered ? 'in order' : 'out of order'}`,
@@ -87,6 +141,8 @@ export async function bridge(log: (line: string) => void = () => {}): Promise<Br
         figure(`${PUSHES} pushes, request to last arrival`, ms(pushMs, 1), 'none', null),
       ],
       notes: [
+        `invoke mean ${ms(mean(run.deltas), 3)}, floor mean ${ms(mean(floor), 3)} (means resolve below the page timer's step)`,
+        `the floor through the driver's public CDP session: median ${ms(median(floors.publicSession), 2)}, mean ${ms(mean(floors.publicSession), 3)}`,
         `${WARM_UP} warm-up invokes before the ${INVOKES} measured; page timer resolution is ${run.crossOriginIsolated ? '5 µs' : '0.1 ms'} (not cross-origin isolated pages get the coarse one)`,
         `pushes: first arrived ${ms(pushed.first - sentAt, 1)} and last ${ms(pushMs, 1)} after the /push request was sent (bench and page clocks, same machine)`,
       ],

@@ -6,7 +6,7 @@ import { figure, launch, median, ms, poll, stop, type BenchResult } from './lib.
 const OPENS = 7;
 const OPEN_TARGET_MS = 250;
 const MESSAGES = 1000;
-const PORT_TARGET_MS = 2;
+const PORT_TARGET_MS = 1;
 
 // Runs in the child: posts numbered messages and awaits each echo from the main page.
 const PORT_LOOP = `(async () => {
@@ -29,10 +29,24 @@ const PORT_LOOP = `(async () => {
   return deltas;
 })()`;
 
+// The reference, from the same child: the bridge's invoke round trip on an echo handler.
+const INVOKE_LOOP = `(async () => {
+  for (let i = 0; i < 50; i++) await ipcRendererChannel.HotUpdate.invoke(-1);
+  const deltas = [];
+  for (let i = 0; i < ${MESSAGES}; i++) {
+    const t0 = performance.now();
+    if ((await ipcRendererChannel.HotUpdate.invoke(i)) !== i) throw new Error('wrong echo at ' + i);
+    deltas.push(performance.now() - t0);
+  }
+  return deltas;
+})()`;
+
 export interface ChildWindowFigures extends BenchResult {
   openMedian: number;
   portMedian: number;
 }
+
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 export async function childWindow(log: (line: string) => void = () => {}): Promise<ChildWindowFigures> {
   const { app, main } = await launch();
@@ -76,8 +90,15 @@ export async function childWindow(log: (line: string) => void = () => {}): Promi
     await poll(() => app.evaluate<boolean>(portChild.id, `!!document.querySelector('#app > *')`).then((up) => up || undefined), 'the port child page', 10_000);
     const deltas = await app.evaluate<number[]>(portChild.id, PORT_LOOP);
     log(`${deltas.length} port messages echoed`);
+    await app.call('/echo', { channel: 'HotUpdate' });
+    const invokes = await app.evaluate<number[]>(portChild.id, INVOKE_LOOP);
+    // The main page sits behind the child and has the whole app on it: its own figure shows
+    // whether its half of the relay is the slower one.
+    const mainInvokes = await app.evaluate<number[]>(main.id, INVOKE_LOOP);
+    log(`${invokes.length} invokes done from each side`);
     const openMedian = median(opens);
     const portMedian = median(deltas);
+    const invokeMedian = median(invokes);
     return {
       name: 'child window',
       openMedian,
@@ -85,8 +106,11 @@ export async function childWindow(log: (line: string) => void = () => {}): Promi
       figures: [
         figure(`OpenWin to child painted, median of ${OPENS}`, ms(openMedian), `≤ ${ms(OPEN_TARGET_MS)}`, openMedian <= OPEN_TARGET_MS),
         figure(`port round trip main ↔ child, median of ${MESSAGES}`, ms(portMedian, 2), `≤ ${ms(PORT_TARGET_MS, 2)}`, portMedian <= PORT_TARGET_MS),
+        figure(`invoke round trip from the child (reference)`, ms(invokeMedian, 2), 'none', null),
+        figure(`port round trip vs the invoke`, `${(portMedian / invokeMedian).toFixed(2)} ×`, 'none', null),
       ],
       notes: [
+        `a port round trip is two of the bridge's one-way legs each way (child → host → main → host → child), an invoke one each way; means: port ${ms(mean(deltas), 3)}, invoke from the child ${ms(mean(invokes), 3)}, from the main page ${ms(mean(mainInvokes), 3)} (median ${ms(median(mainInvokes), 2)})`,
         `OpenWin runs ${opens.map((v) => v.toFixed(0)).join(', ')} ms; of the median, the child's own navigation start to its paint (the page's part) ${ms(median(pageParts))}, the rest the window being made`,
       ],
     };

@@ -40,6 +40,54 @@ const SHELL_BINDING = '__lanqiShellEvent';
 // A page that is up to no good can send a lot; it must not take the host's memory with it.
 const MAX_PAYLOAD_CHARS = 64 * 1024 * 1024;
 
+/** The calls and events the session needs, whichever way they reach the browser. */
+export type Wire = Pick<CDPSession, 'send' | 'on'>;
+
+interface ServerCdpSession {
+  _send(method: string, params?: object): Promise<unknown>;
+  on(event: 'event', listener: (event: { method: string; params: unknown }) => void): unknown;
+}
+
+/**
+ * The driver runs in this process, and its public CDP session goes through its client layer
+ * (a stack capture, validation and two event-loop turns each way): about half of every bridge
+ * round trip. Its in-process connection hands out the session behind it; the bridge talks to
+ * that one and keeps the public session for the rest. Where the driver no longer offers it,
+ * the public session serves (slower, same behaviour).
+ */
+export function wireOf(cdp: CDPSession): Wire {
+  const connection = (cdp as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
+  let inner: Partial<ServerCdpSession> | undefined;
+  let why: unknown = 'the driver offers no in-process session';
+  try {
+    inner = connection?.toImpl?.(cdp) as Partial<ServerCdpSession> | undefined;
+  } catch (err) {
+    why = err;
+  }
+  if (inner && typeof inner._send === 'function' && typeof inner.on === 'function') {
+    const server = inner as ServerCdpSession;
+    const listeners = new Map<string, ((params: unknown) => void)[]>();
+    server.on('event', ({ method, params }) => {
+      for (const listener of listeners.get(method) ?? []) listener(params);
+    });
+    const wire = {
+      send: (method: string, params?: object) => server._send(method, params),
+      on(method: string, listener: (params: unknown) => void) {
+        listeners.set(method, [...(listeners.get(method) ?? []), listener]);
+        return wire;
+      },
+    };
+    return wire as unknown as Wire;
+  }
+  if (!warnedPublicWire) {
+    warnedPublicWire = true;
+    console.warn('[Bridge] using the driver\'s public CDP session (slower):', why);
+  }
+  return cdp;
+}
+
+let warnedPublicWire = false;
+
 /** A listener that logs what it throws instead of letting it reach the driver (and end the host). */
 function guard<A extends unknown[]>(what: string, listener: (...args: A) => void): (...args: A) => void {
   return (...args) => {
@@ -59,11 +107,16 @@ export class PageSession {
   /** The page's target, as the browser's crash events name it. */
   targetId = '';
 
+  /** The bridge's own way to the browser; `cdp` stays for everybody else. */
+  private readonly wire: Wire;
+
   private constructor(
     readonly page: Page,
     readonly cdp: CDPSession,
     private readonly options: PageSessionOptions,
-  ) {}
+  ) {
+    this.wire = wireOf(cdp);
+  }
 
   static async attach(page: Page, options: PageSessionOptions): Promise<PageSession> {
     const cdp = await page.context().newCDPSession(page);
@@ -73,7 +126,8 @@ export class PageSession {
   }
 
   private async install(): Promise<void> {
-    const { cdp } = this;
+    // Events and calls share one path, so a context is always known before its binding calls.
+    const cdp = this.wire;
     // What a handler throws must not reach the driver's event loop, which would end the host.
     cdp.on('Runtime.executionContextCreated', guard('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string };
@@ -178,7 +232,7 @@ export class PageSession {
       console.error('[Bridge] cannot send a value that does not serialise:', err);
       return;
     }
-    this.cdp
+    this.wire
       .send('Runtime.evaluate', {
         expression: `globalThis[${JSON.stringify(BRIDGE.deliver)}]?.(${JSON.stringify(text)})`,
         uniqueContextId: context.uniqueId,
@@ -192,7 +246,7 @@ export class PageSession {
   async evaluateInWorld(expression: string, userGesture = false): Promise<unknown> {
     const context = this.bridgeContext;
     if (!context || this.closed) throw new Error('no bridge world');
-    const result = await this.cdp.send('Runtime.evaluate', {
+    const result = await this.wire.send('Runtime.evaluate', {
       expression,
       uniqueContextId: context.uniqueId,
       returnByValue: true,
