@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { toXmlPlist, type PlistValue } from '../src/main/core/plist-xml.js';
+import { toXmlPlist, type PlistValue } from '../src/main/core/plist/plist-xml.js';
 import { setFaults, setIphoneState } from '../sim/devices/lab-file.js';
 import { startTestLab, type TestLab } from '../sim/devices/test-support.js';
 import { diagAddress, diagUsbmuxd, listenFrame } from './diag-usbmuxd.js';

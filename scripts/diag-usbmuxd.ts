@@ -5,7 +5,7 @@
 import { connect, type Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import bplistCreator from 'bplist-creator';
-import { parseXmlPlist } from '../src/main/core/plist-xml.js';
+import { parseXmlPlist } from '../src/main/core/plist/plist-xml.js';
 
 const HEADER = 16;
 const VERSION = 1;

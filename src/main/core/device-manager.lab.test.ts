@@ -11,7 +11,7 @@ import { DeviceManager } from './device-manager.js';
 import { DeviceCrashReport } from './libimobiledevice/device-crash-report.js';
 import { DeviceInfo } from './libimobiledevice/device-info.js';
 import { createToolRunner } from './libimobiledevice/tool-path.js';
-import { UsbMuxClient } from './usbmuxd.js';
+import { UsbMuxClient } from './usbmux/usbmuxd.js';
 
 vi.mock('../shell/index.js', async () => {
   const { createFakeShell: make } = await import('../shell/fake.js');

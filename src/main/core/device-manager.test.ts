@@ -6,7 +6,7 @@ import { createFakeShell, type FakeWindow } from '../shell/fake.js';
 import { DeviceManager, PAIRING_FAILED_MESSAGE, normalizeUDID } from './device-manager.js';
 import { DeviceStatusFSM } from './libimobiledevice/device-status.js';
 import { failed, fakeTools, ran } from './libimobiledevice/fake-tools.test-helper.js';
-import type { MuxMessage } from './usbmuxd.js';
+import type { MuxMessage } from './usbmux/usbmuxd.js';
 
 vi.mock('../shell/index.js', async () => {
   const { createFakeShell: make } = await import('../shell/fake.js');

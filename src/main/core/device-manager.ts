@@ -10,7 +10,7 @@ import { DeviceInfo } from './libimobiledevice/device-info.js';
 import { DeviceStatusFSM, type PairingState, type StateChange } from './libimobiledevice/device-status.js';
 import { toPageValue } from './libimobiledevice/device-info-value.js';
 import { isSafeUdid } from './libimobiledevice/udid.js';
-import { UsbMuxClient, type MuxMessage } from './usbmuxd.js';
+import { UsbMuxClient, type MuxMessage } from './usbmux/usbmuxd.js';
 
 /** 24-character USB serials get the hyphen the tools expect after the eighth character. */
 export function normalizeUDID(serial: string): string {

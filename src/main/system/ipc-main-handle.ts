@@ -10,7 +10,7 @@ import type {
   PrintHtmlOptions,
 } from '../ipc/channel.js';
 import { AndroidDeviceManager } from '../core/android/android-device-manager.js';
-import { AppleDriverService } from '../core/apple-driver-service.js';
+import { AppleDriverService } from '../core/apple-drivers/apple-driver-service.js';
 import { DeviceManager } from '../core/device-manager.js';
 import { DeviceCrashReport } from '../core/libimobiledevice/device-crash-report.js';
 import { registerInvokeHandlers, type InvokeHandlerTable } from '../ipc/registrar.js';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { toXmlPlist, type PlistDict, type PlistValue } from '../plist-xml.js';
+import { toXmlPlist, type PlistDict, type PlistValue } from '../plist/plist-xml.js';
 import { DeviceInfo } from './device-info.js';
 import { decodeHexText, deepConvertBuffer, normalizePlistBooleanString, normalizePlistString, toPageValue } from './device-info-value.js';
 import { remapFields } from './device-info-mappings.js';

@@ -1,6 +1,6 @@
 // Reads everything the assistant shows of a paired iPhone: ideviceinfo domains, diagnostics
 // registry entries, mobile-gestalt keys and the jailbreak test, merged and renamed.
-import { parseXmlPlist } from '../plist-xml.js';
+import { parseXmlPlist } from '../plist/plist-xml.js';
 import { remapFields, jailbreakBundleIds, type IosDeviceFields } from './device-info-mappings.js';
 import { maskPersonalData } from './personal-data.js';
 import { decodeHexText, deepConvertBuffer, normalizePlistBooleanString, normalizePlistString, toPageValue } from './device-info-value.js';

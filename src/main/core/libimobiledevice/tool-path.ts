@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { buildSettings } from '../../config/build-settings.js';
 import { appRoot } from '../../config/paths.js';
 import { runCommand, type RunResult } from '../../platform/command-runner.js';
-import { toolEnvironment, usbmuxdEndpoint } from '../usbmuxd-endpoint.js';
+import { toolEnvironment, usbmuxdEndpoint } from '../usbmux/usbmuxd-endpoint.js';
 
 export type DeviceTool = 'idevice_id' | 'ideviceinfo' | 'idevicediagnostics' | 'idevicepair' | 'idevicecrashreport' | 'ideviceinstaller';
 

@@ -3,14 +3,14 @@ import { createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'n
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSettings, type BuildSettings } from '../config/build-settings.js';
-import type { AppleDriverCheckResult, AppleDriverInstallResult, InstallProgress } from '../ipc/channel.js';
-import { runCommand, type RunResult } from '../platform/command-runner.js';
-import { fetchToFile, loggableUrl, trustedOrigin } from '../platform/http-download.js';
-import { shell, type ShellWindow } from '../shell/index.js';
-import { webContentSend } from '../system/web-content-send.js';
+import { buildSettings, type BuildSettings } from '../../config/build-settings.js';
+import type { AppleDriverCheckResult, AppleDriverInstallResult, InstallProgress } from '../../ipc/channel.js';
+import { runCommand, type RunResult } from '../../platform/command-runner.js';
+import { fetchToFile, loggableUrl, trustedOrigin } from '../../platform/http-download.js';
+import { shell, type ShellWindow } from '../../shell/index.js';
+import { webContentSend } from '../../system/web-content-send.js';
 import { APPLE_MOBILE_DEVICE_SERVICE, ItunesService, type CommandRun } from './itunes-service.js';
-import { createToolRunner, describeFailure, type DeviceToolRunner } from './libimobiledevice/tool-path.js';
+import { createToolRunner, describeFailure, type DeviceToolRunner } from '../libimobiledevice/tool-path.js';
 
 // Apple's mobile-device support on Windows: the service that provides usbmuxd and Apple's USB
 // and network drivers, tested for and, with administrator rights, installed from Apple's

@@ -5,20 +5,20 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWindowsStandIn, WINDOWS_COMMANDS, type WindowsState, type WindowsStandIn } from '../../../sim/windows/fixture.js';
-import { cabinet, infFile, installerExe, msiPackage } from '../../../sim/windows/packages.mjs';
-import { buildSettings, type BuildSettings } from '../config/build-settings.js';
-import type { InstallProgress } from '../ipc/channel.js';
-import { runCommand } from '../platform/command-runner.js';
-import type { FakeShell, FakeWindow } from '../shell/fake.js';
-import { shell as portShell } from '../shell/index.js';
+import { createWindowsStandIn, WINDOWS_COMMANDS, type WindowsState, type WindowsStandIn } from '../../../../sim/windows/fixture.js';
+import { cabinet, infFile, installerExe, msiPackage } from '../../../../sim/windows/packages.mjs';
+import { buildSettings, type BuildSettings } from '../../config/build-settings.js';
+import type { InstallProgress } from '../../ipc/channel.js';
+import { runCommand } from '../../platform/command-runner.js';
+import type { FakeShell, FakeWindow } from '../../shell/fake.js';
+import { shell as portShell } from '../../shell/index.js';
 import { AppleDriverService } from './apple-driver-service.js';
 
 // The Windows path against the stand-ins of sc, net, pnputil, msiexec, expand, the installer
 // and idevice_id, with the downloads served from a local HTTP server.
 
-vi.mock('../shell/index.js', async () => {
-  const { createFakeShell } = await import('../shell/fake.js');
+vi.mock('../../shell/index.js', async () => {
+  const { createFakeShell } = await import('../../shell/fake.js');
   return { shell: createFakeShell() };
 });
 

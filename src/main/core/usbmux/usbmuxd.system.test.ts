@@ -6,12 +6,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, watch } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runCommand, type RunResult } from '../platform/command-runner.js';
-import { DeviceCrashReport } from './libimobiledevice/device-crash-report.js';
-import { DeviceInfo } from './libimobiledevice/device-info.js';
-import { DeviceStatusFSM, type StateChange } from './libimobiledevice/device-status.js';
-import { createToolRunner } from './libimobiledevice/tool-path.js';
-import { ToolOptions } from './libimobiledevice/tool-options.js';
+import { runCommand, type RunResult } from '../../platform/command-runner.js';
+import { DeviceCrashReport } from '../libimobiledevice/device-crash-report.js';
+import { DeviceInfo } from '../libimobiledevice/device-info.js';
+import { DeviceStatusFSM, type StateChange } from '../libimobiledevice/device-status.js';
+import { createToolRunner } from '../libimobiledevice/tool-path.js';
+import { ToolOptions } from '../libimobiledevice/tool-options.js';
 import { UsbMuxClient, type UsbMuxEvents } from './usbmuxd.js';
 
 const PRIVATE_DAEMON = 'mount --bind "$1" /run && mount --bind "$2" /var/lib && exec usbmuxd -f';

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APPLE_MOBILE_DEVICE_SERVICE, ItunesService } from './itunes-service.js';
 
-const standIn = (name: string) => fileURLToPath(new URL(`../../../sim/windows/${name}`, import.meta.url));
+const standIn = (name: string) => fileURLToPath(new URL(`../../../../sim/windows/${name}`, import.meta.url));
 const commands = { sc: standIn('itunes-sc.mjs'), net: standIn('itunes-net.mjs') };
 
 let dir: string;

@@ -1,7 +1,7 @@
 // Controls a Windows service (Apple Mobile Device Service) with `sc` and `net`, through the
 // command runner.
-import { buildSettings } from '../config/build-settings.js';
-import { runCommand, type RunOptions, type RunResult } from '../platform/command-runner.js';
+import { buildSettings } from '../../config/build-settings.js';
+import { runCommand, type RunOptions, type RunResult } from '../../platform/command-runner.js';
 
 export type CommandRun = (file: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
 

@@ -2,11 +2,11 @@
 // re-emits Attached / Detached / Result as events. Short request connections answer
 // ListDevices and ReadBUID.
 import { createConnection } from 'node:net';
-import { buildSettings } from '../config/build-settings.js';
-import { TypedEmitter } from '../shell/emitter.js';
-import { APPLE_MOBILE_DEVICE_SERVICE, ItunesService } from './itunes-service.js';
-import { toBinaryPlist } from './plist-binary.js';
-import { parseXmlPlist, toXmlPlist, type PlistDict, type PlistValue } from './plist-xml.js';
+import { buildSettings } from '../../config/build-settings.js';
+import { TypedEmitter } from '../../shell/emitter.js';
+import { APPLE_MOBILE_DEVICE_SERVICE, ItunesService } from '../apple-drivers/itunes-service.js';
+import { toBinaryPlist } from '../plist/plist-binary.js';
+import { parseXmlPlist, toXmlPlist, type PlistDict, type PlistValue } from '../plist/plist-xml.js';
 import { FrameReader, PLIST_MESSAGE, encodeFrame, type Frame } from './usbmuxd-frames.js';
 import { usbmuxdEndpoint, type UsbmuxdEndpoint } from './usbmuxd-endpoint.js';
 

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { parseFileSync } from 'bplist-parser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseXmlPlist, toXmlPlist, type PlistDict } from './plist-xml.js';
+import { parseXmlPlist, toXmlPlist, type PlistDict } from '../plist/plist-xml.js';
 import { usbmuxdEndpoint, toolEnvironment } from './usbmuxd-endpoint.js';
 import { decodeHeader, encodeFrame } from './usbmuxd-frames.js';
 import { UsbMuxClient, type MuxConnection, type UsbMuxClientOptions } from './usbmuxd.js';
