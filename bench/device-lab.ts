@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IphoneLab } from '../sim/devices/iphone-lab.js';
+import { IphoneLab } from '../sim/devices/ios/iphone-lab.js';
 import { editLabFile, type PhoneState } from '../sim/devices/lab-file.js';
 import { EXAMPLE_LAB } from '../sim/devices/test-support.js';
 

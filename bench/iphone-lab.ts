@@ -31,7 +31,7 @@ interface LabProcess {
   stop(): Promise<void>;
 }
 
-/** sim/devices/lab.ts in a child process, eight copies of the example's phone, all trusted. */
+/** sim/devices/ios/lab.ts in a child process, eight copies of the example's phone, all trusted. */
 async function startLabProcess(count: number): Promise<LabProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-iphone-lab-'));
   const labPath = join(dir, 'lab.yaml');
@@ -44,7 +44,7 @@ async function startLabProcess(count: number): Promise<LabProcess> {
     raw.iphones = udids.map((udid) => ({ ...structuredClone(template), udid, state: 'trusted' as const }));
     raw.androids = [];
   });
-  const entry = fileURLToPath(new URL('../sim/devices/lab.ts', import.meta.url));
+  const entry = fileURLToPath(new URL('../sim/devices/ios/lab.ts', import.meta.url));
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   // With an IPC channel the lab also ends when this process does, however it ends.
   const child = fork(entry, ['--lab', labPath, '--socket', socketPath, '--records', join(dir, 'lockdown'), '--quiet'], {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { IphoneLab } from './iphone-lab.js';
+import { IphoneLab } from './ios/iphone-lab.js';
 import { editIphone, parseLabText } from './lab-file.js';
 
 const PHONE = 'iphones:\n  - udid: 00008030-001A35E02E88802E\n    productType: iPhone12,1\n    productVersion: "17.5"\n';

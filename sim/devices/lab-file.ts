@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync, renameSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { parseDocument, stringify } from 'yaml';
-import { fromLabValue, isDict, type PlistDict } from './plist.js';
+import { fromLabValue, isDict, type PlistDict } from './ios/plist.js';
 
 export const PHONE_STATES = ['trusted', 'locked', 'pending', 'denied', 'unplugged'] as const;
 export type PhoneState = (typeof PHONE_STATES)[number];

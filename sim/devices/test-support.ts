@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bplistCreator from 'bplist-creator';
-import { IphoneLab } from './iphone-lab.js';
+import { IphoneLab } from './ios/iphone-lab.js';
 import { editLabFile, type RawLab } from './lab-file.js';
-import { isDict, parsePlist, toXml, type PlistDict } from './plist.js';
+import { isDict, parsePlist, toXml, type PlistDict } from './ios/plist.js';
 
 export const EXAMPLE_LAB = fileURLToPath(new URL('./lab.example.yaml', import.meta.url));
 

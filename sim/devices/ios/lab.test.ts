@@ -3,14 +3,14 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadLabFile, setFaults, setIphoneState, type PhoneState } from './lab-file.js';
-import { MuxClient, runTool, startTestLab, type TestLab } from './test-support.js';
+import { loadLabFile, setFaults, setIphoneState, type PhoneState } from '../lab-file.js';
+import { MuxClient, runTool, startTestLab, type TestLab } from '../test-support.js';
 
 const A = '00008030-001A35E02E88802E'; // trusted in the example
 const B = '00008110-000E58A91A3B801E'; // trust dialog pending
 const C = '00008120-0011223344556677'; // passcode locked
 
-const example = loadLabFile(join(import.meta.dirname, 'lab.example.yaml'));
+const example = loadLabFile(join(import.meta.dirname, '..', 'lab.example.yaml'));
 const phoneA = example.iphones.find((p) => p.udid === A)!;
 
 // plistlib reads the tools' -x output independently of our parser; data as base64, ints as text.

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { LabFileWatcher, type LabConfig, type LabFaults } from './lab-file.js';
+import { LabFileWatcher, type LabConfig, type LabFaults } from '../lab-file.js';
 import { LOCKDOWN_PORT } from './lockdown.js';
 import type { FromPhone, ToPhone } from './phone-process.js';
 import { RESULT, UsbmuxServer, type MuxDevice, type TunnelHandler } from './usbmuxd-server.js';

@@ -2,7 +2,7 @@
 // here, so phones read at the same time do not queue on one event loop. The
 // usbmuxd side hands each accepted tunnel over with its socket.
 import type { Socket } from 'node:net';
-import { parseLabText } from './lab-file.js';
+import { parseLabText } from '../lab-file.js';
 import { LOCKDOWN_PORT, serveLockdown, type PhoneServices } from './lockdown.js';
 import { VirtualPhone } from './phone.js';
 import { SERVICES, type ServiceHandler } from './services.js';

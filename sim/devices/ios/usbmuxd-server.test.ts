@@ -1,8 +1,8 @@
 // The lab's usbmuxd at the frame level: what the real daemon answers, and the fault switches.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setFaults } from './lab-file.js';
+import { setFaults } from '../lab-file.js';
 import { isDict, parsePlist, toXml } from './plist.js';
-import { MuxClient, runTool, startTestLab, type TestLab } from './test-support.js';
+import { MuxClient, runTool, startTestLab, type TestLab } from '../test-support.js';
 
 const A = '00008030-001A35E02E88802E';
 

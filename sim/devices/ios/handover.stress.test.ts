@@ -2,7 +2,7 @@
 // first tunnel, and the lab's own process is busy in short bursts (as when the
 // host's device manager shares it): every tool run must still get its answer.
 import { afterEach, describe, expect, it } from 'vitest';
-import { runTool, startTestLab, type TestLab } from './test-support.js';
+import { runTool, startTestLab, type TestLab } from '../test-support.js';
 
 const LABS = 6;
 const PHONES = 8;

@@ -1,4 +1,4 @@
-// Runs the iPhone lab: npx tsx sim/devices/lab.ts --lab <file> --socket <path> [--tcp <port>] [--records <dir>]
+// Runs the iPhone lab: npx tsx sim/devices/ios/lab.ts --lab <file> --socket <path> [--tcp <port>] [--records <dir>]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { IphoneLab } from './iphone-lab.js';

@@ -1,7 +1,7 @@
 // What a virtual iPhone remembers beyond the lab file: its RSA key, the hosts it
 // has trusted during this run, the crash reports already moved off it.
 import { generateKeyPair, randomBytes } from 'node:crypto';
-import type { CrashReport, IphoneDescription } from './lab-file.js';
+import type { CrashReport, IphoneDescription } from '../lab-file.js';
 
 export class VirtualPhone {
   private keyPromise: Promise<string> | null = null;
