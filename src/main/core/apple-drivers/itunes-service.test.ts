@@ -1,39 +1,32 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWindowsStandIn, WINDOWS_COMMANDS, type WindowsState, type WindowsStandIn } from '../../../../sim/windows/fixture.js';
 import { APPLE_MOBILE_DEVICE_SERVICE, ItunesService } from './itunes-service.js';
 
-const standIn = (name: string) => fileURLToPath(new URL(`../../../../sim/windows/${name}`, import.meta.url));
-const commands = { sc: standIn('itunes-sc.mjs'), net: standIn('itunes-net.mjs') };
+const commands = { sc: WINDOWS_COMMANDS.sc, net: WINDOWS_COMMANDS.net };
 
-let dir: string;
-let statePath: string;
+let machine: WindowsStandIn;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'itunes-'));
-  statePath = join(dir, 'services.json');
-  vi.stubEnv('LANQI_ITUNES_STATE', statePath);
   for (const level of ['log', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  machine?.dispose();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
 
 describe('ItunesService against the sc and net stand-ins', () => {
   it.each([
-    ['running: nothing started', { [APPLE_MOBILE_DEVICE_SERVICE]: 'RUNNING' }, false, undefined, [['itunes-sc.mjs', 'query', APPLE_MOBILE_DEVICE_SERVICE]]],
-    ['stopped: started once', { [APPLE_MOBILE_DEVICE_SERVICE]: 'STOPPED' }, false, undefined, [['itunes-sc.mjs', 'query', APPLE_MOBILE_DEVICE_SERVICE], ['itunes-net.mjs', 'start', APPLE_MOBILE_DEVICE_SERVICE]]],
-    ['stopped, start refused', { [APPLE_MOBILE_DEVICE_SERVICE]: 'STOPPED' }, true, `无法启动服务 ${APPLE_MOBILE_DEVICE_SERVICE}`, [['itunes-sc.mjs', 'query', APPLE_MOBILE_DEVICE_SERVICE], ['itunes-net.mjs', 'start', APPLE_MOBILE_DEVICE_SERVICE]]],
-    ['not installed: the query fails as is', {}, false, '[SC] EnumQueryServicesStatus:OpenService FAILED 1060', [['itunes-sc.mjs', 'query', APPLE_MOBILE_DEVICE_SERVICE]]],
-  ])('%s', async (_name, services, startFails, error, calls) => {
-    writeFileSync(statePath, JSON.stringify({ services, startFails }));
+    ['running: nothing started', [{ name: APPLE_MOBILE_DEVICE_SERVICE, state: 'running' }], true, undefined, [['sc', 'query', APPLE_MOBILE_DEVICE_SERVICE]]],
+    ['stopped: started once', [{ name: APPLE_MOBILE_DEVICE_SERVICE, state: 'stopped' }], true, undefined, [['sc', 'query', APPLE_MOBILE_DEVICE_SERVICE], ['net', 'start', APPLE_MOBILE_DEVICE_SERVICE]]],
+    ['stopped, start refused', [{ name: APPLE_MOBILE_DEVICE_SERVICE, state: 'stopped' }], false, `无法启动服务 ${APPLE_MOBILE_DEVICE_SERVICE}`, [['sc', 'query', APPLE_MOBILE_DEVICE_SERVICE], ['net', 'start', APPLE_MOBILE_DEVICE_SERVICE]]],
+    ['not installed: the query fails as is', [], true, '[SC] EnumQueryServicesStatus:OpenService FAILED 1060', [['sc', 'query', APPLE_MOBILE_DEVICE_SERVICE]]],
+  ] satisfies [string, WindowsState['services'], boolean, string | undefined, string[][]][])('%s', async (_name, services, isAdmin, error, calls) => {
+    machine = createWindowsStandIn({ services, isAdmin });
+    vi.stubEnv('LANQI_WINDOWS_STATE', machine.statePath);
     const check = new ItunesService(APPLE_MOBILE_DEVICE_SERVICE, undefined, commands).checkRunning();
     if (error) await expect(check).rejects.toThrow(error);
     else await check;
-    expect(JSON.parse(readFileSync(statePath, 'utf8')).calls).toEqual(calls);
+    expect(machine.read().commands?.map((c) => [c.program, ...c.args])).toEqual(calls);
   });
 
   it('refuses an empty service name', () => {
