@@ -97,7 +97,11 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
 
     const before = backOffice.requests.length;
     await clickVisible('.put-storage-dialog .put-storage__stock');
-    await waitIn(`${visible('.put-storage__form .el-form-item__error')}.some((e) => e.textContent.includes('请选择供应商'))`, 'the supplier rule');
+    // The form shows its rule messages one by one as each field's check settles.
+    await waitIn(
+      `['请选择供应商', '请选择付款状态', '请输入采购人'].every((m) => ${visible('.put-storage__form .el-form-item__error')}.some((e) => e.textContent.includes(m)))`,
+      'the supplier, payment and purchaser rules',
+    );
     const errors = await inPage<string[]>(`${visible('.put-storage__form .el-form-item__error')}.map((e) => e.textContent.trim())`);
     expect(errors).toEqual(expect.arrayContaining(['请选择供应商', '请选择付款状态', '请输入采购人']));
     expect(backOffice.requests.slice(before).filter((r) => r.path.startsWith('/check-device/stock/check') || r.path === BOOK_PATH)).toEqual([]);
