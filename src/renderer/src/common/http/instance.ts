@@ -7,6 +7,7 @@ import { storedSessionChecked } from '../../stores/session-check';
 import { announceSession } from '../../stores/session-events';
 import { toast } from '../toast';
 import { createApiClient, type ClientDeps } from './client';
+import { hostChannel } from '../bridge';
 
 /** The client's view of the session stores; read at each request, never at load. */
 export function storeSession(registry: Pinia): ClientDeps['session'] {
@@ -28,8 +29,8 @@ const client = createApiClient({
   session: storeSession(pinia),
   toast,
   hostDescription: () => {
-    const bridge = (window as Partial<Window>).ipcRendererChannel;
-    return bridge ? bridge.GetDeviceInfo.invoke() : Promise.reject(new Error('no bridge in this page'));
+    const channel = hostChannel('GetDeviceInfo');
+    return channel ? channel.invoke() : Promise.reject(new Error('no bridge in this page'));
   },
   userAgent: () => navigator.userAgent,
 });
