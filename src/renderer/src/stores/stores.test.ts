@@ -16,7 +16,7 @@ vi.mock('../common/http/methods/auth', () => requests);
 import { LoginIncompleteError, normalizeLoginType, useAuthStore } from './auth';
 import { usePlatformStore } from './platform';
 import { useUserStore } from './user';
-import { storeSession } from '../common/http/instance';
+import { storeSession } from './client-session';
 import { SessionExpiredError } from '../common/http/envelope';
 import { checkStoredSession, storedSessionChecked } from './session-check';
 import { rereadSession } from './session-sync';
