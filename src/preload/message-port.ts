@@ -2,25 +2,11 @@
 // port pairs the host hands out on "ReceiveMessagePort". The ports live in the host; here
 // each is a page-side handle addressed by the host's port id.
 import type { PageToHost } from '../main/ipc/channel';
+import type { MessagePortApi, PortCallback } from '../main/ipc/bridge-types';
 
 export type SendToHost = (msg: PageToHost) => void;
 
-export interface PortMessage {
-  /** Page id of the sending side. */
-  fromWindowId: number;
-  data: unknown;
-}
-
-export type PortCallback = (message: PortMessage) => void;
-
-/** What pages see as `messagePort`. */
-export interface MessagePortApi {
-  onMessage(callback: PortCallback): void;
-  postMessage(data: unknown, targetWindowId?: number): void;
-  close(targetWindowId?: number): void;
-  isReady(targetWindowId?: number): boolean;
-  getConnectedWindows(): number[];
-}
+export type { PortMessage, PortCallback, MessagePortApi } from '../main/ipc/bridge-types';
 
 export interface PagePort {
   readonly portId: number;

@@ -2,31 +2,11 @@
 // both frozen; everything else stays in this closure. Messages go to the isolated half as
 // JSON text in window events, so every value crosses as a copy.
 import { BRIDGE, RECEIVE_MESSAGE_PORT, isPushChannel, mainChannels, rendererChannels } from '../main/ipc/channel';
-import type { HostToPage, InvokeChannel, InvokeMap, PageToHost, PushChannel, PushMap } from '../main/ipc/channel';
+import type { HostToPage, PageToHost } from '../main/ipc/channel';
 import { createMessagePortModule } from './message-port';
-import type { MessagePortApi } from './message-port';
+import type { PushEntry, PushEvent, PushListener } from '../main/ipc/bridge-types';
 
-export interface PushEvent {
-  readonly channel: string;
-}
-
-export type PushListener<P = unknown> = (event: PushEvent, payload: P) => void;
-
-export interface InvokeEntry<K extends InvokeChannel> {
-  invoke(...args: InvokeMap[K]['args']): Promise<InvokeMap[K]['result']>;
-}
-
-export interface PushEntry<P> {
-  on(listener: PushListener<P>): void;
-  once(listener: PushListener<P>): void;
-  removeAllListeners(): void;
-}
-
-export type IpcRendererChannel = { readonly [K in InvokeChannel]: InvokeEntry<K> } & {
-  readonly [K in PushChannel]: PushEntry<PushMap[K]>;
-};
-
-export type { MessagePortApi };
+export type { PushEvent, PushListener, InvokeEntry, PushEntry, IpcRendererChannel, MessagePortApi } from '../main/ipc/bridge-types';
 
 interface Registration {
   listener: PushListener;

@@ -1,12 +1,6 @@
 /// <reference types="vite/client" />
-import type { IpcRendererChannel, MessagePortApi } from '../../preload/page-shim';
-
-declare global {
-  interface Window {
-    ipcRendererChannel: IpcRendererChannel;
-    messagePort: MessagePortApi;
-  }
-}
+// The bridge's globals are reached only through common/bridge.
+export {};
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -7,6 +7,8 @@ import App from './App.vue';
 import { installIcons } from './plugins';
 import { router } from './router';
 import { setSessionReader } from './common/child-window-message';
+import { setClientSession } from './common/http/instance';
+import { storeSession } from './stores/client-session';
 import { pinia } from './stores/pinia';
 import { checkStoredSession } from './stores/session-check';
 import { rereadSession } from './stores/session-sync';
@@ -15,6 +17,8 @@ import './styles/main.css';
 const app = createApp(App);
 installIcons(app);
 app.use(pinia);
+// The back-office client reads its session from this page's stores.
+setClientSession(storeSession(pinia));
 // A stored token is checked once at start; the other requests wait for the answer.
 void checkStoredSession(pinia);
 // A child window takes the session the main window changed from local storage.

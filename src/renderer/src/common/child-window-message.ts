@@ -1,5 +1,4 @@
-import type { MessagePortApi, PortMessage } from '../../../preload/message-port';
-import type { InvokeEntry } from '../../../preload/page-shim';
+import { hostBridge, hostChannel, hostPorts, type InvokeEntry, type MessagePortApi, type PortMessage } from './bridge';
 import type { ApiEnvelope } from './http/envelope';
 
 // What the detail and report windows post to the main window's page over their port, the
@@ -82,9 +81,10 @@ export interface ChildSender {
 
 /** Which bridge this page has: both halves, or none (a page opened outside the assistant). */
 export function pageBridge(): ChildBridge | undefined {
-  const w = window as Partial<Window>;
-  if (!w.messagePort || !w.ipcRendererChannel) return undefined;
-  return { messagePort: w.messagePort, StartMessagePort: w.ipcRendererChannel.StartMessagePort, AppVersion: w.ipcRendererChannel.AppVersion };
+  const ports = hostPorts();
+  const bridge = hostBridge();
+  if (!ports || !bridge) return undefined;
+  return { messagePort: ports, StartMessagePort: bridge.StartMessagePort, AppVersion: bridge.AppVersion };
 }
 
 /**
@@ -287,7 +287,7 @@ export interface ChildWindowHandlers {
 
 type MainPorts = Pick<MessagePortApi, 'getConnectedWindows' | 'postMessage'>;
 
-const pagePorts = (): MainPorts | undefined => (window as Partial<Window>).messagePort;
+const pagePorts = (): MainPorts | undefined => hostPorts();
 
 function tellSession(ports: MainPorts, windowId: number, reloading: boolean): void {
   try {
@@ -304,7 +304,7 @@ function tellSession(ports: MainPorts, windowId: number, reloading: boolean): vo
 export async function announceToChildWindows(
   reloading: boolean,
   ports: MainPorts | undefined = pagePorts(),
-  hostRoundTrip: () => Promise<unknown> = () => (window as Partial<Window>).ipcRendererChannel?.AppVersion.invoke() ?? Promise.resolve(),
+  hostRoundTrip: () => Promise<unknown> = () => hostChannel('AppVersion')?.invoke() ?? Promise.resolve(),
 ): Promise<void> {
   const windows = ports?.getConnectedWindows() ?? [];
   if (!ports || windows.length === 0) return;

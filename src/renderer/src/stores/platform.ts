@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { useAuthStore } from './auth';
 import { checkedSerializer, isEdition } from './persist';
+import { useTokenStore } from './token';
 
 /** 1: company (ERP) edition, 2: store (lite) edition. */
 export type PlatformType = number;
@@ -18,7 +18,7 @@ export const usePlatformStore = defineStore(
   () => {
     const platformType = ref<PlatformType>(initialPlatformType());
     const isLogin = computed(() => {
-      const token = useAuthStore().token;
+      const token = useTokenStore().token;
       return typeof token === 'string' && token !== '';
     });
 

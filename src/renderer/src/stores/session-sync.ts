@@ -1,7 +1,8 @@
 import type { Pinia } from 'pinia';
-import { AUTH_KEY, USER_KEY, useAuthStore } from './auth';
+import { USER_KEY } from './auth';
 import { checkedSerializer, isEdition, isObject, isToken } from './persist';
 import { usePlatformStore } from './platform';
+import { AUTH_KEY, useTokenStore } from './token';
 import { useUserStore, type UserInfo } from './user';
 
 /** One field of a persisted entry, read with the stores' own checks; undefined when absent or unreadable. */
@@ -17,7 +18,7 @@ function stored(key: string, field: string, check: (v: unknown) => boolean): unk
 export function rereadSession(registry: Pinia): void {
   // Whole values through the function form: an object patch would merge the old record into the new.
   const token = stored(AUTH_KEY, 'token', isToken) as string | undefined;
-  useAuthStore(registry).$patch((s) => {
+  useTokenStore(registry).$patch((s) => {
     s.token = token ?? '';
   });
   const userInfo = stored(USER_KEY, 'userInfo', isObject) as UserInfo | undefined;

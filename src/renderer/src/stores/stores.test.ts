@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createPersistedState } from 'pinia-plugin-persistedstate';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick } from 'vue';
@@ -16,7 +16,8 @@ vi.mock('../common/http/methods/auth', () => requests);
 import { LoginIncompleteError, normalizeLoginType, useAuthStore } from './auth';
 import { usePlatformStore } from './platform';
 import { useUserStore } from './user';
-import { storeSession } from '../common/http/instance';
+import { usePuStorageStore } from './pustorage';
+import { storeSession } from './client-session';
 import { SessionExpiredError } from '../common/http/envelope';
 import { checkStoredSession, storedSessionChecked } from './session-check';
 import { rereadSession } from './session-sync';
@@ -182,6 +183,26 @@ describe("the client's view of the session", () => {
     expect(useUserStore(pinia).userInfo).toBeUndefined();
     expect([stored('AuthToken'), stored('userInfo')]).toEqual([{ token: '' }, null]);
     expect(reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('the end of a session', () => {
+  // The stock-in form and the shop lists belong to the account that filled them in.
+  it.each([
+    ['a logout', () => useAuthStore().loginOut()],
+    ['an expired token', (pinia: Pinia) => storeSession(pinia).expire()],
+  ])('%s resets every store of the session and keeps the edition', async (_, end) => {
+    const pinia = freshPage({ AuthToken: '{"token":"t1"}', userInfo: '{"userInfo":{"userName":"a"}}', platform: '{"platformType":1}' });
+    const stock = usePuStorageStore();
+    const blank = { ...stock.queryParams };
+    stock.updateQueryParams({ channelId: 7, remark: '上一个账号' });
+    stock.updateshopOptions([{ id: 1 }]);
+    stock.updatechannelOptions([{ id: 2 }]);
+    stock.updatechannelDefaultOptions({ id: 2 });
+    await end(pinia);
+    expect([useAuthStore().token, useUserStore().userInfo]).toEqual(['', undefined]);
+    expect([stock.queryParams, stock.shopOptions, stock.channelOptions, stock.channelDefaultOptions]).toEqual([blank, undefined, undefined, undefined]);
+    expect(usePlatformStore().platformType).toBe(1);
   });
 });
 

@@ -20,7 +20,7 @@ export const GET_CACHE_MS = 100;
 /** The account family: the session check itself, login and logout never wait for that check. */
 export const ACCOUNT_PATH = '/check-device/auth/';
 
-/** What the client needs of the page; the page's own values by default (see index.ts). */
+/** What the client needs of the page; the page's own values in instance.ts. */
 export interface ClientDeps {
   baseURL: string;
   clientFlag: string;

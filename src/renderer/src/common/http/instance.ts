@@ -1,35 +1,35 @@
-import type { Pinia } from 'pinia';
 import { backOfficeBaseUrl, pageSettings } from '../../settings';
-import { pinia } from '../../stores/pinia';
-import { useAuthStore } from '../../stores/auth';
-import { usePlatformStore } from '../../stores/platform';
-import { storedSessionChecked } from '../../stores/session-check';
-import { announceSession } from '../../stores/session-events';
+import { hostChannel } from '../bridge';
 import { toast } from '../toast';
 import { createApiClient, type ClientDeps } from './client';
 
-/** The client's view of the session stores; read at each request, never at load. */
-export function storeSession(registry: Pinia): ClientDeps['session'] {
-  return {
-    token: () => useAuthStore(registry).token,
-    platformType: () => usePlatformStore(registry).platformType,
-    expire: () => {
-      useAuthStore(registry).clear();
-      // Windows opened from this one drop the dead session too.
-      void announceSession(false);
-    },
-    checked: () => storedSessionChecked(registry),
-  };
+type Session = ClientDeps['session'];
+
+// The page's entry hands in its session (the stores) before the first request, so the client
+// never reaches into the stores that themselves call it. Until then requests go signed out.
+const SIGNED_OUT: Session = { token: () => undefined, platformType: () => 2, expire: () => {} };
+let session: Session = SIGNED_OUT;
+
+/** The session every request of this page reads; the entry sets it once, tests may set their own. */
+export function setClientSession(next: Session | undefined): void {
+  session = next ?? SIGNED_OUT;
 }
+
+const injected: Session = {
+  token: () => session.token(),
+  platformType: () => session.platformType(),
+  expire: () => session.expire(),
+  checked: () => session.checked?.() ?? Promise.resolve(),
+};
 
 const client = createApiClient({
   baseURL: backOfficeBaseUrl,
   clientFlag: pageSettings.clientFlag,
-  session: storeSession(pinia),
+  session: injected,
   toast,
   hostDescription: () => {
-    const bridge = (window as Partial<Window>).ipcRendererChannel;
-    return bridge ? bridge.GetDeviceInfo.invoke() : Promise.reject(new Error('no bridge in this page'));
+    const channel = hostChannel('GetDeviceInfo');
+    return channel ? channel.invoke() : Promise.reject(new Error('no bridge in this page'));
   },
   userAgent: () => navigator.userAgent,
 });

@@ -1,5 +1,6 @@
 // The clipboard (the page's own API, which the shell allows on the app origin) and the
 // Downloads folder (through the host, which answers once the file is on disk).
+import { hostChannel } from '../../common/bridge';
 
 export interface ClipboardPayload {
   text?: string;
@@ -13,17 +14,7 @@ export interface ShellResult {
   path?: string;
 }
 
-interface LooseChannel {
-  invoke(...args: unknown[]): Promise<unknown>;
-}
-
-const channel = (name: string): LooseChannel | undefined => {
-  const bridge = (window as Partial<Window>).ipcRendererChannel as unknown as Record<string, LooseChannel | undefined> | undefined;
-  const entry = bridge?.[name];
-  return entry && typeof entry.invoke === 'function' ? entry : undefined;
-};
-
-export const SAVE_CHANNEL = 'SaveFileToDownloads';
+export const SAVE_CHANNEL = 'SaveFileToDownloads' as const;
 
 const asResult = (value: unknown): ShellResult =>
   typeof value === 'object' && value !== null && (value as ShellResult).ok === true
@@ -53,7 +44,7 @@ export async function writeClipboard(payload: ClipboardPayload): Promise<ShellRe
 
 /** Saved only once the host has written the whole file. */
 export async function saveToDownloads(fileName: string, dataUrl: string): Promise<ShellResult> {
-  const host = channel(SAVE_CHANNEL);
+  const host = hostChannel(SAVE_CHANNEL);
   if (!host) return { ok: false, message: '当前环境不支持保存文件，请使用岚栖助手客户端' };
   try {
     return asResult(await host.invoke(fileName, dataUrl));

@@ -4,6 +4,7 @@ import { createProtectedStorage, type ProtectedStorage } from '../../common/prot
 import { toast as kitToast, type Toast } from '../../common/toast';
 import { LoginIncompleteError, useAuthStore } from '../../stores/auth';
 import { entriesOf, readForm, removeForm, writeForm, type FormStorage, type LoginForm } from './stored-form';
+import { hostBridge } from '../../common/bridge';
 
 export const FORM_LOGIN_MESSAGES = {
   account: '请输入账号',
@@ -27,7 +28,7 @@ let lastNotice = 0;
 /** The page's protected storage; tells the user when it is missing, not more than once in a few seconds. */
 export function pageProtectedStorage(toast: Toast = kitToast): ProtectedStorage {
   return (pageSecrets ??= createProtectedStorage(
-    () => (window as Partial<Window>).ipcRendererChannel,
+    hostBridge,
     (message) => {
       if (Date.now() - lastNotice < 3000) return;
       lastNotice = Date.now();

@@ -3,6 +3,7 @@ import type { UpdateMessage } from '../../../../main/ipc/channel';
 import { getVersionUpdate, type VersionUpdateInfo } from '../../common/http/methods/auth';
 import type { ApiResult } from '../../common/http/envelope';
 import { renderReleaseNotes } from './release-notes';
+import { requireBridge, type IpcRendererChannel } from '../../common/bridge';
 
 export interface FeedUpdateInfo {
   version?: string;
@@ -10,14 +11,14 @@ export interface FeedUpdateInfo {
 }
 
 export interface UpdateDeps {
-  bridge: Pick<Window['ipcRendererChannel'], 'AppVersion' | 'CheckUpdate' | 'ConfirmUpdate' | 'updateMsg'>;
+  bridge: Pick<IpcRendererChannel, 'AppVersion' | 'CheckUpdate' | 'ConfirmUpdate' | 'updateMsg'>;
   versionRequest(query: { versionKey: string; version: string }): PromiseLike<ApiResult<VersionUpdateInfo>>;
   /** The platform name and the user agent, to tell macOS from the rest. */
   platformText(): string;
 }
 
 const defaultDeps = (): UpdateDeps => ({
-  bridge: window.ipcRendererChannel,
+  bridge: requireBridge(),
   versionRequest: (query) => getVersionUpdate(query),
   platformText: () => `${navigator.platform} ${navigator.userAgent}`,
 });

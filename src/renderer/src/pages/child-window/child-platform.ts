@@ -1,6 +1,7 @@
 import { ElMessage } from 'element-plus';
 import { domToBlob, domToPng } from 'modern-screenshot';
 import type { RenderOptions, ScreenshotDeps } from './use-screenshot';
+import { hostBridge } from '../../common/bridge';
 
 // What the child windows take from the browser and the host: DOM to PNG, the clipboard, the
 // save into Downloads, and the kit's toasts (always as text).
@@ -21,7 +22,7 @@ export async function writeClipboardImage(png: Blob): Promise<void> {
 }
 
 export function hostSaveFile(): ScreenshotDeps['saveFile'] {
-  const bridge = (window as Partial<Window>).ipcRendererChannel;
+  const bridge = hostBridge();
   return bridge ? (name, dataUrl) => bridge.SaveFileToDownloads.invoke(name, dataUrl) : undefined;
 }
 

@@ -1,5 +1,6 @@
 import { onBeforeUnmount } from 'vue';
 import { isPresent } from './fields';
+import { hostBridge } from '../../common/bridge';
 
 // The device id a child window gets from the host once, 800 ms after it is shown. A window
 // opened without one, or whose push never comes, must not wait behind its busy mask for ever.
@@ -15,7 +16,7 @@ export interface StartDataChannel {
 }
 
 export function startDataChannel(): StartDataChannel | undefined {
-  return (window as Partial<Window>).ipcRendererChannel?.SendDataTest as StartDataChannel | undefined;
+  return hostBridge()?.SendDataTest;
 }
 
 /**

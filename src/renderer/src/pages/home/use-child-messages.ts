@@ -1,4 +1,4 @@
-import type { MessagePortApi } from '../../../../preload/message-port';
+import type { MessagePortApi } from '../../common/bridge';
 import { handleChildWindowMessage, type ChildWindowHandlers } from '../../common/child-window-message';
 
 // The home page hears its child windows over the port module. Only a window that holds a port

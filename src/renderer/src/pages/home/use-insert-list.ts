@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, triggerRef, type Ref } from 'vue';
 import type { DeviceCrashResult, DeviceInfoType } from '../../../../main/ipc/channel';
-import type { IpcRendererChannel } from '../../../../preload/page-shim';
+import type { IpcRendererChannel } from '../../common/bridge';
 import { getSelectedInsertDevices, isAndroidDevice, isSelectableInsertDevice, responseHasExistingStock, valuesEqual, type DeviceCard } from '../../common/device-status';
 import type { ApiResult } from '../../common/http/envelope';
 import type { DeviceRecord, PanicLogSummary } from '../../common/http/methods/device';

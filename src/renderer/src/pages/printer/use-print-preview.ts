@@ -15,6 +15,7 @@ import {
   type PreviewPrinter,
   type SelectedPaperOptions,
 } from './preview-paper';
+import { hostChannel } from '../../common/bridge';
 
 // State and flows of the print preview dialog: the printers and their paper sizes from the
 // host, the paper and orientation chosen, and the settings saved when the user prints.
@@ -25,18 +26,12 @@ export interface PreviewHost {
   OpenPrinterSettings?(): Promise<unknown>;
 }
 
-type Bridge = Record<string, { invoke(...a: unknown[]): Promise<unknown> } | undefined>;
 function bridgeHost(): PreviewHost {
-  const bridge = (globalThis as { ipcRendererChannel?: Bridge }).ipcRendererChannel;
-  const call = (name: string, ...args: unknown[]) => {
-    const channel = bridge?.[name];
-    if (!channel) return Promise.reject(new Error(`${name} is not available in this window`));
-    return channel.invoke(...args);
-  };
+  const missing = (name: string) => Promise.reject(new Error(`${name} is not available in this window`));
   return {
-    GetPrinters: () => call('GetPrinters'),
-    GetPrinterPaperSizes: (query) => call('GetPrinterPaperSizes', query),
-    OpenPrinterSettings: () => call('OpenPrinterSettings'),
+    GetPrinters: () => hostChannel('GetPrinters')?.invoke() ?? missing('GetPrinters'),
+    GetPrinterPaperSizes: (query) => hostChannel('GetPrinterPaperSizes')?.invoke(query) ?? missing('GetPrinterPaperSizes'),
+    OpenPrinterSettings: () => hostChannel('OpenPrinterSettings')?.invoke() ?? missing('OpenPrinterSettings'),
   };
 }
 

@@ -13,6 +13,7 @@ import {
 } from './print-settings';
 import { resolveEnterprisePrintJobs, resolveStorePrintJobs, type PrintJob } from './print-jobs';
 import { buildBoundTemplatePrintHtml } from './bound-document';
+import { hostChannel } from '../../../common/bridge';
 
 // Device labels after a stock-in or from the history list: per row, the back office's latest
 // print jobs, the print settings, one document, and the host's PrintHtml, strictly in order.
@@ -38,11 +39,12 @@ export const LABEL_PRINT_TEXT = {
 } as const;
 
 function bridgeHost(): PrintHost {
-  const bridge = (globalThis as { ipcRendererChannel?: Record<string, { invoke(...a: unknown[]): Promise<unknown> }> }).ipcRendererChannel;
-  if (!bridge?.PrintHtml || !bridge.GetPrinters) throw new Error(LABEL_PRINT_TEXT.noHost);
+  const printers = hostChannel('GetPrinters');
+  const print = hostChannel('PrintHtml');
+  if (!print || !printers) throw new Error(LABEL_PRINT_TEXT.noHost);
   return {
-    GetPrinters: () => bridge.GetPrinters.invoke() as Promise<PrinterEntry[]>,
-    PrintHtml: (options) => bridge.PrintHtml.invoke(options) as Promise<PrintResult>,
+    GetPrinters: () => printers.invoke(),
+    PrintHtml: (options) => print.invoke(options),
   };
 }
 
