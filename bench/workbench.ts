@@ -27,11 +27,11 @@ const EDITION = process.env.LANQI_BENCH_EDITION === 'store'
 // is on screen (the frame after the change has painted: a task queued from its rAF callback).
 const INSTRUMENT = `(() => {
   if (window.__bench) return true;
-  const b = window.__bench = { frames: [], loaf: [], painted: {}, waiting: new Set(), recording: false };
+  const b = window.__bench = { frames: [], loaf: [], loafDetail: [], painted: {}, waiting: new Set(), recording: false };
   const tick = (t) => { if (b.recording) b.frames.push(t); requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
   try {
-    new PerformanceObserver((list) => { if (b.recording) for (const e of list.getEntries()) b.loaf.push(e.duration); })
+    new PerformanceObserver((list) => { if (b.recording) for (const e of list.getEntries()) { b.loaf.push(e.duration); b.loafDetail.push(e.duration.toFixed(0) + ' ms [' + (e.scripts ?? []).filter((x) => x.duration > 5).map((x) => (x.invoker || x.sourceFunctionName) + ' ' + (x.sourceURL ?? '').split('/').pop() + ':' + x.sourceCharPosition + ' ' + x.duration.toFixed(0) + ' ms (layout ' + (x.forcedStyleAndLayoutDuration ?? 0).toFixed(0) + ')').join('; ') + '] render ' + (e.renderStart ? (e.startTime + e.duration - e.renderStart).toFixed(0) : '?') + ' style/layout ' + (e.styleAndLayoutStart ? (e.startTime + e.duration - e.styleAndLayoutStart).toFixed(0) : '?')); } })
       .observe({ type: 'long-animation-frame' });
   } catch { b.noLoaf = true; }
   new MutationObserver(() => {
@@ -93,7 +93,7 @@ export async function workbench(log: (line: string) => void = () => {}): Promise
     async function push(count: number): Promise<{ cardMs: number[]; gaps: number[]; loaf: number[] }> {
       const records = Array.from({ length: count }, record);
       const serials = records.map((r) => r.serial);
-      await page(`(() => { const b = window.__bench; b.frames = []; b.loaf = []; b.painted = {}; for (const s of ${JSON.stringify(serials)}) b.waiting.add(s); b.recording = true; return true; })()`);
+      await page(`(() => { const b = window.__bench; b.frames = []; b.loaf = []; b.loafDetail = []; b.painted = {}; for (const s of ${JSON.stringify(serials)}) b.waiting.add(s); b.recording = true; return true; })()`);
       // One frame recorded before the push, so the first gap is not cut short.
       await poll(() => page<boolean>('window.__bench.frames.length > 1'), 'the frame clock', 5000);
       const sent = performance.timeOrigin + performance.now();
@@ -105,6 +105,11 @@ export async function workbench(log: (line: string) => void = () => {}): Promise
         10,
       );
       const seen = await page<{ frames: number[]; loaf: number[] }>(`(() => { const b = window.__bench; b.recording = false; return { frames: b.frames, loaf: b.loaf }; })()`);
+      if (process.env.LANQI_BENCH_DIAG) {
+        console.log(await page<string[]>('window.__bench.loafDetail'));
+        console.log(await page<string[]>(`performance.getEntriesByType('resource').slice(-4 * ${count}).map((r) => r.name.split('/').pop() + ' ' + r.startTime.toFixed(0) + '→' + r.responseEnd.toFixed(0))`));
+        await page('(performance.clearResourceTimings(), true)');
+      }
       return { cardMs: serials.map((s) => painted[s] - sent), gaps: gaps(seen.frames), loaf: seen.loaf };
     }
 
@@ -161,12 +166,13 @@ export async function workbench(log: (line: string) => void = () => {}): Promise
     const before = await page<string>(firstRow);
     const xid = (await app.windows()).find((w) => w.id === main.id)?.xid;
     if (!xid) throw new Error('the main window is not on screen');
-    await page(`(() => { const b = window.__bench; b.frames = []; b.loaf = []; b.recording = true; return true; })()`);
+    await page(`(() => { const b = window.__bench; b.frames = []; b.loaf = []; b.loafDetail = []; b.recording = true; return true; })()`);
     // Wheel steps down at about one per frame, as a dealer spins the wheel.
     await run('xdotool', ['mousemove', '--window', xid, String(Math.round(at.x)), String(Math.round(at.y)), 'click', '--repeat', String(WHEEL_STEPS), '--delay', '16', '5'], 30_000);
     // Let the last frames after the wheel settle.
     await new Promise((r) => setTimeout(r, 300));
     const scrolled = await page<{ frames: number[]; loaf: number[] }>(`(() => { const b = window.__bench; b.recording = false; return { frames: b.frames, loaf: b.loaf }; })()`);
+    if (process.env.LANQI_BENCH_DIAG) console.log(await page<string[]>('window.__bench.loafDetail'));
     const after = await page<string>(firstRow);
     if (before === after) throw new Error(`the grid did not scroll (first row ${before})`);
     const gridGaps = gaps(scrolled.frames);
