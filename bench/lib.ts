@@ -88,8 +88,8 @@ export async function poll<T>(
 const running = new Set<RunningApp>();
 const madeDirs = new Set<string>();
 
-export function spawnTracked(userDataDir: string): RunningApp {
-  const app = spawnApp({ userDataDir });
+export function spawnTracked(userDataDir: string, env?: Record<string, string>): RunningApp {
+  const app = spawnApp({ userDataDir, env });
   running.add(app);
   void app.exited.then(() => running.delete(app));
   return app;
@@ -120,8 +120,8 @@ export async function waitForWindowUp(app: RunningApp, windowId: number, timeout
 }
 
 /** Starts the app and waits for the main window on screen with its page. */
-export async function launch(userDataDir = benchUserData()): Promise<{ app: RunningApp; main: WindowInfo }> {
-  const app = spawnTracked(userDataDir);
+export async function launch(userDataDir = benchUserData(), env?: Record<string, string>): Promise<{ app: RunningApp; main: WindowInfo }> {
+  const app = spawnTracked(userDataDir, env);
   try {
     await app.connect();
     const first = await poll(async () => (await app.windows())[0], 'the main window', 20_000);

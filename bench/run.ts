@@ -10,6 +10,7 @@ import { memory } from './memory.js';
 import { pages } from './pages.js';
 import { print } from './print.js';
 import { labelPrint } from './label-print.js';
+import { workbench } from './workbench.js';
 
 // Runs the benchmarks in order and prints each figure beside its target. A missed target is
 // a result, not a failure: the exit code is non-zero only when a benchmark could not run.
@@ -28,6 +29,7 @@ const benches: { name: string; run: (log: (line: string) => void) => Promise<Ben
   { name: 'ios services', run: iosServices },
   { name: 'android', run: android },
   { name: 'pages', run: pages },
+  { name: 'workbench', run: workbench },
 ];
 
 async function bail(reason: string, code: number): Promise<never> {
