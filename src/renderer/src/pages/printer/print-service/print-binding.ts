@@ -60,12 +60,12 @@ const notEmpty = (v: unknown) => v !== undefined && v !== null && v !== '';
 export function normalizeStoragePrintData(row: Row): Row {
   const memory = row.memory || row.pjtMemory;
   const color = row.color || row.pjtColor;
-  const spec = notEmpty(row.skuName) ? row.skuName : [memory, color, row.pjtVersion, row.guarantee].filter(notEmpty).join(' ');
+  const skuText = notEmpty(row.skuName) ? row.skuName : [memory, color, row.pjtVersion, row.guarantee].filter(notEmpty).join(' ');
   return {
     ...row,
     机器编号: row.machineNo,
     商品名称: row.productName,
-    商品规格: spec,
+    商品规格: skuText,
     序列号: row.serialNumber,
     串号: row.imeiNoFirst !== undefined && row.imeiNoFirst !== null ? row.imeiNoFirst : row.imei,
   };
