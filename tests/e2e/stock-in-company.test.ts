@@ -50,6 +50,7 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     fillOrder,
     confirmMissingImei,
     spyPrintHandOver,
+    usePrinter,
   } = homePageDriver({ app: () => app, mainId: () => mainId, backOffice: () => backOffice, lab: () => lab });
   const ledger = () => backOffice.stockLedger();
   const client = backOfficeClient(() => backOffice.baseUrl);
@@ -148,6 +149,8 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     await waitIn(`!document.querySelector('.compay-edit') || !document.querySelector('.compay-edit').offsetParent`, 'the edit dialog closed');
     await waitIn(`${visible('.put-storage-dialog .put-storage__purchase input')}.some((i) => i.value === '1234')`, 'the edited price in the grid');
 
+    // This label goes to the PDF queue: a job left on a raw queue would reach a later test's printer.
+    await usePrinter('PDF');
     await spyPrintHandOver();
     await closeMessages();
     await clickVisible('.put-storage-dialog .put-storage__print');

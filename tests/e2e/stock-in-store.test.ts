@@ -33,7 +33,7 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
   let app: RunningApp;
   let mainId: number;
   const settings = readPageSettings(process.env);
-  const { confirmMissingImei, spyPrintHandOver, storeTicked } = homePageDriver({ app: () => app, mainId: () => mainId, backOffice: () => backOffice, lab: () => lab });
+  const { confirmMissingImei, spyPrintHandOver, storeTicked, usePrinter } = homePageDriver({ app: () => app, mainId: () => mainId, backOffice: () => backOffice, lab: () => lab });
 
   const inPage = <T>(expression: string) => app.evaluate<T>(mainId, expression);
   const toasts = () => inPage<string[]>(`[...document.querySelectorAll('.el-message')].map((m) => m.textContent.trim())`);
@@ -300,6 +300,8 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await waitIn(`${visible(`${bRow} .put-storage__shop`)}[0]?.textContent.includes('总店')`, 'the edited shop in the grid');
     await waitIn(`${visible(`${bRow} .put-storage__purchase input`)}[0]?.value === '800'`, 'the edited price in the grid');
 
+    // This label goes to the PDF queue: a job left on a raw queue would reach a later test's printer.
+    await usePrinter('PDF');
     await spyPrintHandOver();
     await closeMessages();
     await tickRows(bId);
