@@ -7,7 +7,7 @@ import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
 import { buildStockInPrintRows, resolveStockInPrintOrderContext, type StockInPrintRow } from './print-rows';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
 import { getStockList, unwrapStockInResult } from './stock-answers';
-import { getStockInDeviceId, splitRowsByStockPrecheck, type StockPrecheckFailure } from './stock-precheck';
+import { splitRowsByStockPrecheck, type StockPrecheckFailure } from './stock-precheck';
 import {
   firstFilled,
   getProductIdText,
@@ -19,6 +19,7 @@ import {
   type ProductPropertyConfig,
   type StockMachineRow,
 } from './stock-row';
+import { sendStockBooking } from './send-booking';
 import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
 export type { StockGrid } from './use-stock-grid-rows';
@@ -260,19 +261,8 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
       const record = buildPurchaseManuRecord(form(), list, agents.value, propertyCache);
       bookingSent = true;
       deps.emit('booking', true);
-      let answer: ApiResult;
-      try {
-        answer = await deps.requests.purchaseManuRecord(record);
-      } catch (err) {
-        console.error('入库失败:', err);
-        return;
-      }
-      if (answer === undefined) {
-        // The back office may have booked them: a blind retry would book rows without IMEI twice.
-        console.error('入库失败:', '入库请求没有应答', list.map(getStockInDeviceId));
-        deps.toast.error(COMPANY_TEXT.noAnswer);
-        return;
-      }
+      const answer = await sendStockBooking(() => deps.requests.purchaseManuRecord(record), list, COMPANY_TEXT.noAnswer, deps.toast);
+      if (answer === undefined) return;
       deliverOutcome(answer, list, print);
     } finally {
       putLoading.value = false;

@@ -6,10 +6,11 @@ import { applyDefaultStockInShop, DEFAULT_SHOP_TEXT, defaultShopName, markDefaul
 import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
 import { buildStockInPrintRows, type StockInPrintRow } from './print-rows';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
-import { getStockInDeviceId, resolveStockPrecheckFailure, type StockPrecheckFailure } from './stock-precheck';
+import { resolveStockPrecheckFailure, type StockPrecheckFailure } from './stock-precheck';
 import { firstFilled, isBlank, isRecord, sameStockRow, type StockMachineRow } from './stock-row';
 import { buildStoreStockDraftDevice, draftFailureReason, DRAFT_TEXT, resolveStoreStockDraftResult, type DraftFailure } from './store-draft';
 import { buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
+import { sendStockBooking } from './send-booking';
 import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
 // The store stock-in dialog's state and flows: the machine rows with channel, shop, prices and
@@ -230,19 +231,8 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
 
       bookingSent = true;
       deps.emit('booking', true);
-      let answer: ApiResult;
-      try {
-        answer = await deps.requests.purchaseManuRecord(record);
-      } catch (err) {
-        console.error('入库失败:', err);
-        return;
-      }
-      if (answer === undefined) {
-        // The back office may have booked them: a blind retry could book them twice.
-        console.error('入库失败:', '入库请求没有应答', list.map(getStockInDeviceId));
-        deps.toast.error(STORE_TEXT.noAnswer);
-        return;
-      }
+      const answer = await sendStockBooking(() => deps.requests.purchaseManuRecord(record), list, STORE_TEXT.noAnswer, deps.toast);
+      if (answer === undefined) return;
       deliverOutcome(answer, list, print);
     } finally {
       putLoading.value = false;
