@@ -43,7 +43,8 @@ typecheck: install
 lint: install
 	npx eslint .
 
-unit: install
+# Some unit tests read the real CUPS (make cups starts it and adds the PDF queue).
+unit: install cups
 	npx vitest run
 
 e2e: build cups

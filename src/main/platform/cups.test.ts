@@ -136,6 +136,8 @@ describe('client', () => {
     const lists = await Promise.all(Array.from({ length: 3000 }, () => client.listPrinters()));
     expect(started.filter((c) => c === 'lpstat -e')).toHaveLength(1);
     expect(new Set(lists.map((l) => JSON.stringify(l))).size).toBe(1);
+    // `make cups` gives this machine at least the PDF queue.
+    expect(lists[0].length, 'CUPS lists no queue: run make cups').toBeGreaterThan(0);
     // Each caller has its own copy; a later call reads CUPS again.
     lists[0][0].options.changed = 'yes';
     expect(lists[1][0].options.changed).toBeUndefined();
