@@ -9,6 +9,7 @@ import { CloseVeto } from './close-veto.js';
 import { HangWatch } from './hang-watch.js';
 import { PageSession, type PageSessionScripts } from './page-session.js';
 import { ChromiumWebContents } from './web-contents.js';
+import { WindowBounds } from './window-bounds.js';
 import type { X11Windows } from './x11.js';
 
 export { ChromiumWebContents };
@@ -67,12 +68,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private readyToShowFired = false;
   private readonly veto: CloseVeto;
   private readonly hangWatch: HangWatch;
+  private readonly geometry: WindowBounds;
   private queue: Promise<unknown>;
   /** The renderer is gone; the page comes back with reload() or loadURL(). */
   private crashed = false;
   private hasFocus = false;
   private focusWaiters: (() => void)[] = [];
-  private fixedSize: { width: number; height: number } | undefined;
   private restoringUrl: string | undefined;
   readonly withBridge: boolean;
   readonly surface: boolean;
@@ -89,6 +90,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.webContents = new ChromiumWebContents(this);
     this.veto = new CloseVeto(() => this.keptByListeners());
     this.hangWatch = new HangWatch(this);
+    this.geometry = new WindowBounds(options, () => this.webContents.session?.cdp);
     const { width = 800, height = 600, x, y } = options;
     // The queue itself never rejects: a window that could not be opened is destroyed, and
     // what was asked of it afterwards is skipped rather than failing with the same error.
@@ -170,7 +172,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.xid = await this.host.x11.findByTitle(marker);
     if (!placement.show && this.xid) await this.host.x11.unmap(this.xid);
     this.visible = placement.show || !this.xid;
-    await this.applyBounds(placement.bounds);
+    await this.geometry.apply(placement.bounds);
   }
 
   private onShellEvent(payload: string): void {
@@ -186,7 +188,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     }
     switch (name) {
       case 'resize':
-        this.runDetached('keeping its size', () => this.keepSize());
+        this.runDetached('keeping its size', async () => {
+          if (!this.crashed) await this.geometry.keepSize();
+        });
         return;
       case 'focus':
       case 'blur':
@@ -351,7 +355,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.runDetached('hide', async () => {
       if (!this.visible) return;
       if (this.xid) await this.host.x11.unmap(this.xid);
-      else await this.setWindowState('minimized');
+      else await this.geometry.setState('minimized');
       this.visible = false;
       // Chromium does not always hear that an unmapped window lost the focus.
       this.setFocus(false);
@@ -376,14 +380,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   restore(): void {
     this.runDetached('restore', async () => {
-      await this.setWindowState('normal');
+      await this.geometry.setState('normal');
       this.minimized = false;
     });
   }
 
   minimize(): void {
     this.runDetached('minimise', async () => {
-      await this.setWindowState('minimized');
+      await this.geometry.setState('minimized');
       this.minimized = true;
     });
   }
@@ -402,13 +406,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   async getBounds(): Promise<Rectangle> {
     return this.run(async () => {
-      const { bounds } = await this.windowForTarget();
+      const { bounds } = await this.geometry.windowForTarget();
       return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
     });
   }
 
   setBounds(bounds: Partial<Rectangle>): Promise<void> {
-    return this.run(() => this.applyBounds(bounds));
+    return this.run(() => this.geometry.apply(bounds));
   }
 
   loadURL(url: string): Promise<void> {
@@ -438,7 +442,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     const oldSession = this.webContents.session;
     let bounds: Partial<Rectangle> = { width: this.options.width ?? 800, height: this.options.height ?? 600 };
     try {
-      const { bounds: b } = await this.windowForTarget();
+      const { bounds: b } = await this.geometry.windowForTarget();
       if (!b.windowState || b.windowState === 'normal') bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
     } catch {
       // keep the size the window was made with
@@ -481,60 +485,5 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   shownUrl(): string {
     return this.restoringUrl ?? this.page?.url() ?? '';
-  }
-
-  private async windowForTarget(): Promise<{
-    windowId: number;
-    bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
-  }> {
-    const cdp = this.webContents.session?.cdp;
-    if (!cdp) throw new Error('window is gone');
-    return cdp.send('Browser.getWindowForTarget');
-  }
-
-  private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    const cdp = this.webContents.session?.cdp;
-    if (!cdp) return;
-    const { windowId } = await this.windowForTarget();
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-  }
-
-  /** Chromium has no minimum or fixed window size: a window resized past them is put back. */
-  private async keepSize(): Promise<void> {
-    if (this.crashed) return;
-    if (this.options.resizable === false && this.fixedSize) {
-      const { bounds } = await this.windowForTarget();
-      if (bounds.width !== this.fixedSize.width || bounds.height !== this.fixedSize.height) await this.applyBounds(this.fixedSize);
-      return;
-    }
-    const { minWidth = 0, minHeight = 0 } = this.options;
-    if (!minWidth && !minHeight) return;
-    const { bounds } = await this.windowForTarget();
-    if (bounds.windowState && bounds.windowState !== 'normal') return;
-    const width = bounds.width ?? 0;
-    const height = bounds.height ?? 0;
-    if (width >= minWidth && height >= minHeight) return;
-    await this.applyBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
-  }
-
-  private async applyBounds(bounds: Partial<Rectangle>): Promise<void> {
-    const cdp = this.webContents.session?.cdp;
-    if (!cdp) return;
-    if (bounds.width !== undefined && bounds.height !== undefined) {
-      this.fixedSize = { width: Math.round(bounds.width), height: Math.round(bounds.height) };
-    }
-    const { windowId, bounds: current } = await this.windowForTarget();
-    if (current.windowState && current.windowState !== 'normal') {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
-    await cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: {
-        ...(bounds.x !== undefined ? { left: Math.round(bounds.x) } : {}),
-        ...(bounds.y !== undefined ? { top: Math.round(bounds.y) } : {}),
-        ...(bounds.width !== undefined ? { width: Math.round(bounds.width) } : {}),
-        ...(bounds.height !== undefined ? { height: Math.round(bounds.height) } : {}),
-      },
-    });
   }
 }
