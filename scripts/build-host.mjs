@@ -18,7 +18,7 @@ export function buildHost({ outDir, release }) {
   rmSync(outDir, { recursive: true, force: true });
   execFileSync(process.execPath, [tsc, '-p', resolve(root, 'tsconfig.main.json'), '--outDir', outDir], { stdio: 'inherit', cwd: root });
   if (!release) return;
-  // The host loads them only on demand (src/main/shell/index.ts), so removing the output is enough.
+  // The host loads them only on demand (src/main/shell/create.ts), so removing the output is enough.
   for (const module of TEST_ONLY_MODULES) {
     for (const ext of ['.js', '.js.map']) rmSync(resolve(outDir, module + ext), { force: true });
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../../src/main/platform/command-runner.js';
 import { printerSettingsScript, printCapabilitiesScript } from '../../src/main/system/printer-paper-sizes.js';
 import { queueScript } from '../../src/main/system/print-driver.js';
@@ -6,8 +6,6 @@ import { createWindowsStandIn, POWERSHELL_STAND_IN, type WindowsStandIn } from '
 
 // The stand-in must refuse what the real PowerShell refuses, and whatever it cannot answer
 // faithfully, so the host's scripts cannot pass here and fail on Windows.
-
-vi.mock('../../src/main/shell/index.js', () => ({ shell: {} }));
 
 const ARGS = ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command'];
 let machine: WindowsStandIn;

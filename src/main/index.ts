@@ -1,13 +1,17 @@
 // Host entry: the order of what happens before and after the shell is ready matters and is
 // kept here in one place.
+import { createShell } from './shell/create.js';
+import { installShell, shell } from './shell/index.js';
 import { applyEngineSwitches, enableCrashDumps, onAppReady } from './system/app-ready.js';
-import { shell } from './shell/index.js';
 import { windowManageInstance } from './system/window-manage.js';
 
 function fail(message: string, err?: unknown): never {
   console.error(message, err ?? '');
   process.exit(1);
 }
+
+// Host modules reach the shell through the port's install point, so it is set before they run.
+installShell(await createShell());
 
 let hasLock: boolean;
 try {

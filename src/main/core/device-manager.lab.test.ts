@@ -13,11 +13,6 @@ import { DeviceInfo } from './libimobiledevice/device-info.js';
 import { createToolRunner } from './libimobiledevice/tool-path.js';
 import { UsbMuxClient } from './usbmux/usbmuxd.js';
 
-vi.mock('../shell/index.js', async () => {
-  const { createFakeShell: make } = await import('../shell/fake.js');
-  return { shell: make() };
-});
-
 const A = '00008030-001A35E02E88802E';
 const B = '00008110-000E58A91A3B801E';
 const C = '00008120-0011223344556677';

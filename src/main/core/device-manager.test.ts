@@ -8,11 +8,6 @@ import { DeviceStatusFSM } from './libimobiledevice/device-status.js';
 import { failed, fakeTools, ran } from './libimobiledevice/fake-tools.test-helper.js';
 import type { MuxMessage } from './usbmux/usbmuxd.js';
 
-vi.mock('../shell/index.js', async () => {
-  const { createFakeShell: make } = await import('../shell/fake.js');
-  return { shell: make() };
-});
-
 class FakeClient extends EventEmitter {
   started = 0;
   present: MuxMessage[] = [];

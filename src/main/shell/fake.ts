@@ -2,6 +2,7 @@
 // before closed, before-quit before the windows close) and records what the host asked of it,
 // so a test can drive a window the way a page or a user would and read back the effects.
 import { TypedEmitter, createShellEvent } from './emitter.js';
+import { askToQuit } from './quit-order.js';
 import type {
   AppEvents,
   AppPathName,
@@ -325,27 +326,10 @@ export class FakeApp extends TypedEmitter<AppEvents> implements ShellApp {
     return !this.otherInstanceRunning;
   }
 
-  /** Same order as the real shell: before-quit, each window's close, will-quit, then quit. */
+  /** Same order as the real shell (quit-order.ts), then every window closes and 'quit' fires. */
   quit(): void {
     if (this.quitting || this.exitCode !== undefined) return;
-    const beforeQuit = createShellEvent();
-    this.fire('before-quit', beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
-    this.quitting = true;
-    for (const window of this.host.getAllWindows()) {
-      const close = createShellEvent();
-      window.fire('close', close);
-      if (close.defaultPrevented) {
-        this.quitting = false;
-        return;
-      }
-    }
-    const willQuit = createShellEvent();
-    this.fire('will-quit', willQuit);
-    if (willQuit.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
+    if (!askToQuit(this, this.host.getAllWindows())) return;
     for (const window of this.host.getAllWindows()) window.destroy();
     this.exitCode = 0;
     this.fire('quit');

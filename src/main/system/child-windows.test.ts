@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell, type FakeWindow } from '../shell/fake.js';
-import { shell as portShell } from '../shell/index.js';
+import { createFakeShell, type FakeWindow } from '../shell/fake.js';
+import { installShell } from '../shell/index.js';
 import { APP_INDEX_URL } from '../shell/chromium/app-origin.js';
 import { childWindowOptions, openChildWindow, startMessagePort, type ChildWindowState } from './child-windows.js';
 
-vi.mock('../shell/index.js', async () => {
-  const { createFakeShell } = await import('../shell/fake.js');
-  return { shell: createFakeShell() };
-});
-
-const shell = portShell as FakeShell;
+const shell = createFakeShell();
+installShell(shell);
 let state: ChildWindowState;
 let main: FakeWindow;
 let logs: string[];

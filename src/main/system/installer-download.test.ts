@@ -5,17 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFeedSim, type FeedSim } from '../../../sim/update-feed/server.js';
 import { buildSettings } from '../config/build-settings.js';
 import { safeFileName } from '../platform/http-download.js';
-import type { FakeShell, FakeWindow } from '../shell/fake.js';
-import { shell as portShell } from '../shell/index.js';
+import { createFakeShell, type FakeWindow } from '../shell/fake.js';
+import { installShell } from '../shell/index.js';
 import { downloadsSettled, installerFileName, Main } from './installer-download.js';
 import { formatValues } from './logger.js';
 
-vi.mock('../shell/index.js', async () => {
-  const { createFakeShell } = await import('../shell/fake.js');
-  return { shell: createFakeShell({ version: '1.0.15' }) };
-});
-
-const shell = portShell as FakeShell;
+const shell = createFakeShell({ version: '1.0.15' });
+installShell(shell);
 
 let sim: FeedSim;
 let downloads: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mainChannels } from '../ipc/channel.js';
-import { FakeShell, type FakeWindow } from '../shell/fake.js';
-import { shell as portShell } from '../shell/index.js';
+import { createFakeShell, type FakeWindow } from '../shell/fake.js';
+import { installShell } from '../shell/index.js';
 import { EventEmitter } from 'node:events';
 import type { DeviceInfoType } from '../ipc/channel.js';
 import { AndroidDeviceManager } from '../core/android/android-device-manager.js';
@@ -10,12 +10,8 @@ import { DeviceStatusFSM } from '../core/libimobiledevice/device-status.js';
 import { failed, fakeTools } from '../core/libimobiledevice/fake-tools.test-helper.js';
 import { IpcMainHandleClass, useMainDefaultIpc } from './ipc-main-handle.js';
 
-vi.mock('../shell/index.js', async () => {
-  const { createFakeShell } = await import('../shell/fake.js');
-  return { shell: createFakeShell() };
-});
-
-const shell = portShell as FakeShell;
+const shell = createFakeShell();
+installShell(shell);
 let table: IpcMainHandleClass;
 let main: FakeWindow;
 let logs: string[];

@@ -1,18 +1,14 @@
 import { arch, release, type } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resourcePaths } from '../config/paths.js';
-import type { FakeShell, FakeWindow } from '../shell/fake.js';
-import { shell as portShell, type MenuItem } from '../shell/index.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../shell/fake.js';
+import { installShell, type MenuItem } from '../shell/index.js';
 import { loggerManager } from './log.js';
 import { useMenus } from './menus.js';
 import { windowManageInstance } from './window-manage.js';
 
-vi.mock('../shell/index.js', async () => {
-  const { createFakeShell } = await import('../shell/fake.js');
-  return { shell: createFakeShell({ name: '岚栖助手', version: '1.0.15' }) };
-});
-
-const shell = portShell as unknown as FakeShell;
+const shell = createFakeShell({ name: '岚栖助手', version: '1.0.15' });
+installShell(shell);
 
 let consoleSpies: Record<'log' | 'info' | 'warn' | 'error', ReturnType<typeof vi.spyOn>>;
 
@@ -125,7 +121,7 @@ describe('application menu', () => {
   it('查看日志 opens the folder of the day files', async () => {
     useMenus().createMenu();
     shell.clickMenuItem('控制台', '查看日志');
-    expect(shell.openedPaths).toEqual([loggerManager.getLogsDirectory()]);
+    expect(shell.openedPaths).toEqual([loggerManager().getLogsDirectory()]);
 
     vi.spyOn(shell, 'openPath').mockRejectedValueOnce(new Error('no opener'));
     shell.clickMenuItem('控制台', '查看日志');

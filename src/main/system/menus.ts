@@ -25,7 +25,7 @@ function toggleDevTools(): void {
 function openLogs(): void {
   // The folder the day files are written to, on every platform (macOS included): that is where
   // our logs are, whatever the platform's own log folder holds.
-  shell.openPath(loggerManager.getLogsDirectory()).catch((err) => console.error('打开日志目录失败:', err));
+  shell.openPath(loggerManager().getLogsDirectory()).catch((err) => console.error('打开日志目录失败:', err));
 }
 
 function applicationMenu(): MenuItem[] {

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindowsStandIn, POWERSHELL_STAND_IN, type WindowsState, type WindowsStandIn } from '../../../sim/windows/fixture.js';
 import { buildSettings } from '../config/build-settings.js';
 import type { PrinterEntry } from '../ipc/channel.js';
-import { FakeShell, type FakeWindow } from '../shell/fake.js';
-import { shell as portShell, type ShellMessageBoxOptions } from '../shell/index.js';
+import { createFakeShell, FakeShell, type FakeWindow } from '../shell/fake.js';
+import { installShell, type ShellMessageBoxOptions } from '../shell/index.js';
 import { formatValues } from './logger.js';
 import {
   BUNDLED_PRINT_DRIVER_NAME,
@@ -18,12 +18,8 @@ import {
   PrintDriverProvisioner,
 } from './print-driver.js';
 
-vi.mock('../shell/index.js', async () => {
-  const { createFakeShell } = await import('../shell/fake.js');
-  return { shell: createFakeShell() };
-});
-
-const shell = portShell as FakeShell;
+const shell = createFakeShell();
+installShell(shell);
 const savedSettings = { ...buildSettings };
 const INSTALLER = Buffer.from('vendor installer bytes');
 const INSTALLER_SHA256 = createHash('sha256').update(INSTALLER).digest('hex');

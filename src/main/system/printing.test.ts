@@ -3,12 +3,11 @@ import type { PrinterEntry } from '../ipc/channel.js';
 import type { CupsClient } from '../platform/cups.js';
 import { cupsPaperSizes, PrinterPaperSizes } from './printer-paper-sizes.js';
 import { getPrinters, mediaForPage, pdfPageSizeMm, printHtml, printHtmlWithNativeDialogActive, setPrintingDeps } from './printing.js';
-import { shell } from '../shell/index.js';
+import { createFakeShell } from '../shell/fake.js';
+import { installShell } from '../shell/index.js';
 
-vi.mock('../shell/index.js', async () => {
-  const { createFakeShell } = await import('../shell/fake.js');
-  return { shell: createFakeShell() };
-});
+const shell = createFakeShell();
+installShell(shell);
 
 const entry = (name: string): PrinterEntry => ({ name, displayName: name, description: '', isDefault: false, options: {} });
 

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeShell, FakeWindow } from '../shell/fake.js';
-import { shell as portShell, type ChildProcessGoneDetails, type ProcessGoneReason } from '../shell/index.js';
+import { createFakeShell, type FakeWindow } from '../shell/fake.js';
+import { installShell, type ChildProcessGoneDetails, type ProcessGoneReason } from '../shell/index.js';
 import { useProcessException } from './process-exception.js';
 
-vi.mock('../shell/index.js', async () => {
-  const { createFakeShell } = await import('../shell/fake.js');
-  return { shell: createFakeShell({ name: '岚栖助手', version: '1.0.15' }) };
-});
-
-const shell = portShell as unknown as FakeShell;
+const shell = createFakeShell({ name: '岚栖助手', version: '1.0.15' });
+installShell(shell);
 
 let consoleSpies: Record<'info' | 'error', ReturnType<typeof vi.spyOn>>;
 

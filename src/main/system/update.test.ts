@@ -5,16 +5,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFeedSim, type FeedCase, type FeedSim } from '../../../sim/update-feed/server.js';
 import { buildSettings } from '../config/build-settings.js';
-import type { FakeShell, FakeWindow } from '../shell/fake.js';
-import { shell as portShell } from '../shell/index.js';
+import { createFakeShell, type FakeWindow } from '../shell/fake.js';
+import { installShell } from '../shell/index.js';
 import { formatValues } from './logger.js';
 import { installerInvocation, Update } from './update.js';
 import { windowManageInstance } from './window-manage.js';
 
-vi.mock('../shell/index.js', async () => {
-  const { createFakeShell } = await import('../shell/fake.js');
-  return { shell: createFakeShell({ version: '1.0.15' }) };
-});
 // Only the quitting flag is of interest here, not the main window's wiring.
 vi.mock('./window-manage.js', () => ({
   windowManageInstance: {
@@ -25,7 +21,8 @@ vi.mock('./window-manage.js', () => ({
   },
 }));
 
-const shell = portShell as FakeShell;
+const shell = createFakeShell({ version: '1.0.15' });
+installShell(shell);
 const STAND_IN = join(import.meta.dirname, '..', '..', '..', 'sim', 'update-feed', 'installer-stand-in.mjs');
 
 let sim: FeedSim;

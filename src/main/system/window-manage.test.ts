@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell, type FakeWindow } from '../shell/fake.js';
-import { shell as portShell } from '../shell/index.js';
+import { createFakeShell, type FakeWindow } from '../shell/fake.js';
+import { installShell, shell as portShell } from '../shell/index.js';
 import { APP_INDEX_URL } from '../shell/chromium/app-origin.js';
 import { WindowManage } from './window-manage.js';
 
-// The real shell module starts Chromium on import; host modules get the in-memory one instead.
-vi.mock('../shell/index.js', async () => {
-  const { createFakeShell } = await import('../shell/fake.js');
-  return { shell: createFakeShell() };
-});
-
-const shell = portShell as FakeShell;
+// Host modules reach the shell the test installs, as they reach the entry's.
+const shell = createFakeShell();
+installShell(shell);
 
 let consoleSpies: Record<'log' | 'info' | 'warn' | 'error', ReturnType<typeof vi.spyOn>>;
 
@@ -37,7 +33,7 @@ function openMainWindow(): { manage: WindowManage; window: FakeWindow } {
 
 describe('createWindow', () => {
   it('runs on the in-memory shell', () => {
-    expect(portShell).toBeInstanceOf(FakeShell);
+    expect(portShell).toBe(shell);
   });
 
   it('creates one hidden window of the fixed size, loads the app page and shows it when ready', () => {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAndroidLab, labPhone, type AndroidLabFixture, type LabPhoneYaml } from '../../../../sim/devices/android/fixture.js';
 import type { DeviceInfoType } from '../../ipc/channel.js';
-import { FakeShell, type FakeWindow } from '../../shell/fake.js';
-import { shell as portShell } from '../../shell/index.js';
+import { createFakeShell, type FakeWindow } from '../../shell/fake.js';
+import { installShell } from '../../shell/index.js';
 import { AndroidDeviceManager, type AndroidAdbAccess } from './android-device-manager.js';
 import { WINDOWS_DRIVER_ADVICE } from './android-usb-detect.js';
 import { NodeAdbCredentialStore } from './node-adb-credential-store.js';
@@ -13,12 +13,8 @@ import { TangoAdbClient } from './tango-adb-client.js';
 
 // The manager against the lab's phones: the real ADB library over the lab's USB devices.
 
-vi.mock('../../shell/index.js', async () => {
-  const { createFakeShell } = await import('../../shell/fake.js');
-  return { shell: createFakeShell() };
-});
-
-const shell = portShell as FakeShell;
+const shell = createFakeShell();
+installShell(shell);
 const keyFolder = mkdtempSync(join(tmpdir(), 'adb-key-'));
 // One key for the file: generating RSA keys is the slow part.
 const store = new NodeAdbCredentialStore(join(keyFolder, 'adbkey.pk8'));

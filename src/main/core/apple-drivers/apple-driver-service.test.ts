@@ -10,19 +10,15 @@ import { cabinet, infFile, installerExe, msiPackage } from '../../../../sim/wind
 import { buildSettings, type BuildSettings } from '../../config/build-settings.js';
 import type { InstallProgress } from '../../ipc/channel.js';
 import { runCommand } from '../../platform/command-runner.js';
-import type { FakeShell, FakeWindow } from '../../shell/fake.js';
-import { shell as portShell } from '../../shell/index.js';
+import { createFakeShell, type FakeWindow } from '../../shell/fake.js';
+import { installShell } from '../../shell/index.js';
 import { AppleDriverService } from './apple-driver-service.js';
 
 // The Windows path against the stand-ins of sc, net, pnputil, msiexec, expand, the installer
 // and idevice_id, with the downloads served from a local HTTP server.
 
-vi.mock('../../shell/index.js', async () => {
-  const { createFakeShell } = await import('../../shell/fake.js');
-  return { shell: createFakeShell() };
-});
-
-const shell = portShell as FakeShell;
+const shell = createFakeShell();
+installShell(shell);
 const SERVICE = 'Apple Mobile Device Service';
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 

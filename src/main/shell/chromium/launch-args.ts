@@ -1,5 +1,6 @@
 // Chromium's command line, kept apart from the shell so the benchmarks can start a bare
-// Chromium with the very same flags as the reference the app is measured against.
+// Chromium with the very same flags as the reference the app is measured against; and how the
+// host's switches become flags of it.
 
 /** What every start of the app's Chromium needs: app windows, a quiet profile, no prompts. */
 export const COMMON_ARGS: readonly string[] = [
@@ -38,3 +39,43 @@ export const BASE_DISABLED_FEATURES: readonly string[] = [
  * far saved anything without costing a test (bench/README.md).
  */
 export const LEAN_ARGS: readonly string[] = [];
+
+/** The browser start of the app's own windows: its profile, the pipe transport, the first app window. */
+export function browserArgs(options: { profile: string; marker: string; asRoot: boolean }): string[] {
+  // Playwright's own defaults are off (they would override our feature switches), so the
+  // profile and the pipe transport are named here.
+  return [
+    `--user-data-dir=${options.profile}`,
+    '--remote-debugging-pipe',
+    `--app=data:text/html,<title>${options.marker}</title>`,
+    ...COMMON_ARGS,
+    ...LEAN_ARGS,
+    ...(options.asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** The host's switches as Chromium's command line; the language goes to the driver instead. */
+export function switchArgs(state: {
+  switches: ReadonlyMap<string, string | undefined>;
+  hardwareAcceleration: boolean;
+  /** Set when crash dumps are kept. */
+  crashDumpsDir: string | undefined;
+  browserLogFile: string;
+}): string[] {
+  const args: string[] = [];
+  const disabled = new Set(BASE_DISABLED_FEATURES);
+  for (const [name, value] of state.switches) {
+    if (name === 'disable-features') {
+      for (const feature of (value ?? '').split(',')) if (feature.trim()) disabled.add(feature.trim());
+    } else if (name !== 'lang') {
+      args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    }
+  }
+  args.push(`--disable-features=${[...disabled].join(',')}`);
+  if (!state.hardwareAcceleration) args.push('--disable-gpu');
+  // Dumps stay on this machine: nothing here ever uploads them.
+  if (state.crashDumpsDir) args.push(`--crash-dumps-dir=${state.crashDumpsDir}`);
+  // The browser's own log: the only place it tells of a child process it lost.
+  args.push('--enable-logging', `--log-file=${state.browserLogFile}`, '--log-level=2');
+  return args;
+}

@@ -1,22 +1,18 @@
+// A window of the host on Chromium: an app window of the browser, placed and shown through
+// CDP and X11, whose page can be replaced when its renderer dies or hangs.
 import { EventEmitter } from 'node:events';
 import type { Dialog, Page } from 'playwright-core';
-import type { HostToPage, PageToHost } from '../../ipc/channel.js';
+import type { PageToHost } from '../../ipc/channel.js';
 import { TypedEmitter, createShellEvent } from '../emitter.js';
-import type {
-  ConsoleLevel,
-  Rectangle,
-  RenderProcessGoneDetails,
-  ShellEvent,
-  ShellMessagePort,
-  ShellWebContents,
-  ShellWindow,
-  WebContentsEvents,
-  WindowEvents,
-  WindowOpenRequest,
-  WindowOptions,
-} from '../types.js';
+import type { ConsoleLevel, Rectangle, RenderProcessGoneDetails, ShellMessagePort, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
+import { CloseVeto } from './close-veto.js';
+import { HangWatch } from './hang-watch.js';
 import { PageSession, type PageSessionScripts } from './page-session.js';
+import { ChromiumWebContents } from './web-contents.js';
+import { WindowBounds } from './window-bounds.js';
 import type { X11Windows } from './x11.js';
+
+export { ChromiumWebContents };
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
@@ -44,96 +40,8 @@ export interface WindowKind {
 }
 
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
-const HEARTBEAT_MS = 3000;
-const HEARTBEAT_TIMEOUT_MS = 5000;
 
-let nextContentsId = 1;
 let nextWindowId = 1;
-
-export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements ShellWebContents {
-  readonly id = nextContentsId++;
-  session: PageSession | undefined;
-  private destroyed = false;
-  private windowOpenHandler: ((request: WindowOpenRequest) => void) | undefined;
-
-  constructor(readonly owner: ChromiumWindow) {
-    super();
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  markDestroyed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.session?.dispose();
-    this.fire('destroyed');
-  }
-
-  getURL(): string {
-    return this.owner.shownUrl();
-  }
-
-  loadURL(url: string): Promise<void> {
-    return this.owner.loadURL(url);
-  }
-
-  reload(): Promise<void> {
-    return this.owner.reload();
-  }
-
-  send(channel: string, payload: unknown): void {
-    this.deliver({ t: 'push', channel, payload });
-  }
-
-  postMessage(channel: string, payload: unknown, ports: ShellMessagePort[]): void {
-    if (this.destroyed) return;
-    const handed = this.owner.host.handOverPorts(this, ports);
-    this.deliver({ t: 'port-arrive', channel, data: payload, portIds: handed.ids });
-    handed.flush();
-  }
-
-  deliverPortMessage(portId: number, data: unknown): void {
-    this.deliver({ t: 'port-message', portId, data });
-  }
-
-  deliver(message: HostToPage): void {
-    if (this.destroyed || !this.session?.hasAppWorld()) return;
-    this.session.deliver(message);
-  }
-
-  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
-    this.windowOpenHandler = handler;
-  }
-
-  /** A page asked for a window of its own: it never gets one; the handler hears of it. */
-  refuseWindowOpen(url: string): void {
-    if (this.windowOpenHandler) {
-      try {
-        this.windowOpenHandler({ url });
-      } catch (err) {
-        console.error('[Shell] window-open handler failed:', err);
-      }
-    } else {
-      console.warn('[Shell] refused a window-open request:', url);
-    }
-  }
-
-  openDevTools(): void {
-    // Chromium's protocol cannot open the inspector of an app window from the outside, and the
-    // shell keeps its key (an accelerator of the menu) from reaching Chromium.
-    throw new Error('developer tools cannot be opened by this shell');
-  }
-
-  closeDevTools(): void {
-    // never open, so nothing to close
-  }
-
-  isDevToolsOpened(): boolean {
-    return false;
-  }
-}
 
 type Op<T> = () => Promise<T>;
 
@@ -158,17 +66,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private destroyed = false;
   private shownOnce = false;
   private readyToShowFired = false;
-  private closeVeto = false;
-  private hostNavigating = 0;
-  private allowClose = false;
+  private readonly veto: CloseVeto;
+  private readonly hangWatch: HangWatch;
+  private readonly geometry: WindowBounds;
   private queue: Promise<unknown>;
-  private heartbeat: NodeJS.Timeout | undefined;
-  private unresponsive = false;
   /** The renderer is gone; the page comes back with reload() or loadURL(). */
   private crashed = false;
   private hasFocus = false;
   private focusWaiters: (() => void)[] = [];
-  private fixedSize: { width: number; height: number } | undefined;
   private restoringUrl: string | undefined;
   readonly withBridge: boolean;
   readonly surface: boolean;
@@ -183,6 +88,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.withBridge = kind.withBridge;
     this.surface = kind.surface;
     this.webContents = new ChromiumWebContents(this);
+    this.veto = new CloseVeto(() => this.keptByListeners());
+    this.hangWatch = new HangWatch(this);
+    this.geometry = new WindowBounds(options, () => this.webContents.session?.cdp);
     const { width = 800, height = 600, x, y } = options;
     // The queue itself never rejects: a window that could not be opened is destroyed, and
     // what was asked of it afterwards is skipped rather than failing with the same error.
@@ -199,10 +107,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       });
     // Arming the close veto only when someone listens keeps plain windows closing as usual.
     EventEmitter.prototype.on.call(this, 'newListener', (event: string | symbol) => {
-      if (event === 'close' && !this.closeVeto) {
-        this.closeVeto = true;
-        this.pushWorldState();
-      }
+      if (event === 'close' && this.veto.arm()) this.pushWorldState();
     });
   }
 
@@ -267,7 +172,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.xid = await this.host.x11.findByTitle(marker);
     if (!placement.show && this.xid) await this.host.x11.unmap(this.xid);
     this.visible = placement.show || !this.xid;
-    await this.applyBounds(placement.bounds);
+    await this.geometry.apply(placement.bounds);
   }
 
   private onShellEvent(payload: string): void {
@@ -283,7 +188,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     }
     switch (name) {
       case 'resize':
-        this.runDetached('keeping its size', () => this.keepSize());
+        this.runDetached('keeping its size', async () => {
+          if (!this.crashed) await this.geometry.keepSize();
+        });
         return;
       case 'focus':
       case 'blur':
@@ -327,7 +234,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     const session = this.webContents.session;
     if (!session) return;
     const { keys, menu } = this.host.keysFor(this);
-    const state = JSON.stringify({ veto: this.closeVeto, keys, menu });
+    const state = JSON.stringify({ veto: this.veto.armed, keys, menu });
     // Sticky user activation lets Chromium show the unload prompt the veto relies on.
     session.evaluateInWorld(`globalThis.__lanqiShell?.configure(${state})`, true).catch(() => {});
   }
@@ -347,7 +254,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   /** Whether a new window can be opened from this one's page right now. */
   canOpenWindows(): boolean {
-    return !this.destroyed && !this.crashed && !this.unresponsive && !!this.webContents.session?.hasWorld();
+    return !this.destroyed && !this.crashed && !this.hangWatch.unresponsive && !!this.webContents.session?.hasWorld();
   }
 
   get targetId(): string {
@@ -362,7 +269,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     if (!this.readyToShowFired) {
       this.readyToShowFired = true;
       this.fire('ready-to-show');
-      this.startHeartbeat();
+      this.hangWatch.start();
     }
   }
 
@@ -373,65 +280,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       (dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss()).catch(() => {});
       return;
     }
-    if (this.hostNavigating > 0 || this.allowClose) {
-      dialog.accept().catch(() => {});
-      return;
-    }
+    this.veto.onBeforeUnload(dialog);
+  }
+
+  /** Asks the 'close' listeners; true when one of them keeps the window. */
+  private keptByListeners(): boolean {
     const event = createShellEvent();
     this.fire('close', event);
-    if (event.defaultPrevented) {
-      dialog.dismiss().catch(() => {});
-    } else {
-      this.allowClose = true;
-      dialog.accept().catch(() => {});
-    }
-  }
-
-  private startHeartbeat(): void {
-    const next = () => {
-      if (this.destroyed) return;
-      this.heartbeat = setTimeout(() => void beat(), HEARTBEAT_MS);
-      this.heartbeat.unref();
-    };
-    const beat = async () => {
-      try {
-        await this.beat();
-      } catch (err) {
-        console.error(`[Shell] window ${this.id}: heartbeat failed:`, err);
-      } finally {
-        next();
-      }
-    };
-    next();
-  }
-
-  /** One look at whether the page still answers; tells the host when that changes. */
-  private async beat(): Promise<void> {
-    const session = this.webContents.session;
-    if (this.destroyed || !session || this.crashed) return;
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), HEARTBEAT_TIMEOUT_MS);
-    });
-    const answer = await Promise.race([
-      Promise.resolve()
-        .then(() => session.evaluateInWorld('1'))
-        .then(
-          () => 'ok' as const,
-          () => 'ok' as const,
-        ),
-      timeout,
-    ]);
-    clearTimeout(timer);
-    // A page replaced meanwhile has answered for an old session.
-    if (this.destroyed || session !== this.webContents.session || this.crashed) return;
-    if (answer === 'timeout' && !this.unresponsive) {
-      this.unresponsive = true;
-      this.webContents.fire('unresponsive');
-    } else if (answer === 'ok' && this.unresponsive) {
-      this.unresponsive = false;
-      this.webContents.fire('responsive');
-    }
+    return event.defaultPrevented;
   }
 
   private markDestroyed(): void {
@@ -439,7 +295,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.destroyed = true;
     this.visible = false;
     this.hasFocus = false;
-    if (this.heartbeat) clearTimeout(this.heartbeat);
+    this.hangWatch.stop();
     this.webContents.markDestroyed();
     this.host.onWindowClosed(this);
     this.fire('closed');
@@ -499,7 +355,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.runDetached('hide', async () => {
       if (!this.visible) return;
       if (this.xid) await this.host.x11.unmap(this.xid);
-      else await this.setWindowState('minimized');
+      else await this.geometry.setState('minimized');
       this.visible = false;
       // Chromium does not always hear that an unmapped window lost the focus.
       this.setFocus(false);
@@ -524,68 +380,56 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   restore(): void {
     this.runDetached('restore', async () => {
-      await this.setWindowState('normal');
+      await this.geometry.setState('normal');
       this.minimized = false;
     });
   }
 
   minimize(): void {
     this.runDetached('minimise', async () => {
-      await this.setWindowState('minimized');
+      await this.geometry.setState('minimized');
       this.minimized = true;
     });
   }
 
   close(): void {
     if (this.destroyed) return;
-    const event: ShellEvent = createShellEvent();
-    this.fire('close', event);
-    if (event.defaultPrevented) return;
+    if (this.keptByListeners()) return;
     this.destroy();
   }
 
   /** Closes the window without asking anyone. */
   destroy(): void {
-    this.allowClose = true;
+    this.veto.allowClose();
     void this.queue.then(() => this.page?.close({ runBeforeUnload: false })).catch(() => this.markDestroyed());
   }
 
   async getBounds(): Promise<Rectangle> {
     return this.run(async () => {
-      const { bounds } = await this.windowForTarget();
+      const { bounds } = await this.geometry.windowForTarget();
       return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
     });
   }
 
   setBounds(bounds: Partial<Rectangle>): Promise<void> {
-    return this.run(() => this.applyBounds(bounds));
+    return this.run(() => this.geometry.apply(bounds));
   }
 
   loadURL(url: string): Promise<void> {
-    return this.run(() => (this.crashed || this.unresponsive ? this.replacePage(url) : this.navigate(url)));
+    return this.run(() => (this.crashed || this.hangWatch.unresponsive ? this.replacePage(url) : this.navigate(url)));
   }
 
   reload(): Promise<void> {
     return this.run(async () => {
-      if (this.crashed || this.unresponsive) return this.replacePage(this.webContents.getURL());
-      this.hostNavigating++;
-      try {
-        await this.page?.reload({ waitUntil: 'load' });
-      } finally {
-        this.hostNavigating--;
-      }
+      if (this.crashed || this.hangWatch.unresponsive) return this.replacePage(this.webContents.getURL());
+      await this.veto.hostNavigation(async () => this.page?.reload({ waitUntil: 'load' }));
     });
   }
 
   private async navigate(url: string): Promise<void> {
     const page = this.page;
     if (!page) return;
-    this.hostNavigating++;
-    try {
-      await page.goto(url, { waitUntil: 'load' });
-    } finally {
-      this.hostNavigating--;
-    }
+    await this.veto.hostNavigation(() => page.goto(url, { waitUntil: 'load' }));
   }
 
   /**
@@ -598,7 +442,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     const oldSession = this.webContents.session;
     let bounds: Partial<Rectangle> = { width: this.options.width ?? 800, height: this.options.height ?? 600 };
     try {
-      const { bounds: b } = await this.windowForTarget();
+      const { bounds: b } = await this.geometry.windowForTarget();
       if (!b.windowState || b.windowState === 'normal') bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
     } catch {
       // keep the size the window was made with
@@ -607,9 +451,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     try {
       // Failing here leaves the window as it was (gone or hung): a later reload tries again.
       const { page, marker } = await this.host.openPage(this.options, this);
-      const wasUnresponsive = this.unresponsive;
       this.crashed = false;
-      this.unresponsive = false;
+      const wasUnresponsive = this.hangWatch.clear();
       oldSession?.dispose();
       try {
         await this.prepare(page, marker, { show: this.visible, bounds });
@@ -642,60 +485,5 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   shownUrl(): string {
     return this.restoringUrl ?? this.page?.url() ?? '';
-  }
-
-  private async windowForTarget(): Promise<{
-    windowId: number;
-    bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
-  }> {
-    const cdp = this.webContents.session?.cdp;
-    if (!cdp) throw new Error('window is gone');
-    return cdp.send('Browser.getWindowForTarget');
-  }
-
-  private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    const cdp = this.webContents.session?.cdp;
-    if (!cdp) return;
-    const { windowId } = await this.windowForTarget();
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-  }
-
-  /** Chromium has no minimum or fixed window size: a window resized past them is put back. */
-  private async keepSize(): Promise<void> {
-    if (this.crashed) return;
-    if (this.options.resizable === false && this.fixedSize) {
-      const { bounds } = await this.windowForTarget();
-      if (bounds.width !== this.fixedSize.width || bounds.height !== this.fixedSize.height) await this.applyBounds(this.fixedSize);
-      return;
-    }
-    const { minWidth = 0, minHeight = 0 } = this.options;
-    if (!minWidth && !minHeight) return;
-    const { bounds } = await this.windowForTarget();
-    if (bounds.windowState && bounds.windowState !== 'normal') return;
-    const width = bounds.width ?? 0;
-    const height = bounds.height ?? 0;
-    if (width >= minWidth && height >= minHeight) return;
-    await this.applyBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
-  }
-
-  private async applyBounds(bounds: Partial<Rectangle>): Promise<void> {
-    const cdp = this.webContents.session?.cdp;
-    if (!cdp) return;
-    if (bounds.width !== undefined && bounds.height !== undefined) {
-      this.fixedSize = { width: Math.round(bounds.width), height: Math.round(bounds.height) };
-    }
-    const { windowId, bounds: current } = await this.windowForTarget();
-    if (current.windowState && current.windowState !== 'normal') {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
-    await cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: {
-        ...(bounds.x !== undefined ? { left: Math.round(bounds.x) } : {}),
-        ...(bounds.y !== undefined ? { top: Math.round(bounds.y) } : {}),
-        ...(bounds.width !== undefined ? { width: Math.round(bounds.width) } : {}),
-        ...(bounds.height !== undefined ? { height: Math.round(bounds.height) } : {}),
-      },
-    });
   }
 }

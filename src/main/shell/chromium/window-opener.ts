@@ -1,0 +1,160 @@
+// Opening app windows. Chromium makes an app window (no tabs, no address bar) only from a
+// page's own window.open, so each new window is a popup of a page of ours, matched to its
+// request by a marker in its first address. Windows pages open themselves are refused.
+import type { BrowserContext, Page } from 'playwright-core';
+import type { WindowOptions } from '../types.js';
+import { blankPageUrl, BLANK_PATH, isAppUrl } from './app-origin.js';
+import type { ChromiumWindow } from './window.js';
+
+const OPENER_TIMEOUT_MS = 2000;
+const NEW_WINDOW_TIMEOUT_MS = 10_000;
+
+export interface OpenedPage {
+  page: Page;
+  marker: string;
+}
+
+/** The windows a new one can be opened from, and the host's among them. */
+export interface OpenerWindows {
+  /** The host's windows. */
+  windows(): ChromiumWindow[];
+  /** The host's windows and the shell's own. */
+  openers(): ChromiumWindow[];
+}
+
+export class WindowOpener {
+  private context: BrowserContext | undefined;
+  private firstPage: OpenedPage | undefined;
+  private readonly pendingMarkers = new Map<string, (page: Page) => void>();
+  private readonly claimedPages = new WeakSet<Page>();
+  private readonly popupOpeners = new WeakMap<Page, ChromiumWindow>();
+  private markerCount = 0;
+  private stalledOpens = 0;
+
+  constructor(private readonly windows: OpenerWindows) {}
+
+  nextMarker(): string {
+    return `lanqiwin${process.pid}x${++this.markerCount}x${Math.random().toString(36).slice(2, 10)}`;
+  }
+
+  /** The browser is up; its first page (started with `marker`) becomes the first window. */
+  start(context: BrowserContext, first: OpenedPage): void {
+    this.context = context;
+    this.claimedPages.add(first.page);
+    this.firstPage = first;
+  }
+
+  /** The browser's first page, once: the first window shows it instead of a new one. */
+  takeFirstPage(): OpenedPage | undefined {
+    const first = this.firstPage;
+    this.firstPage = undefined;
+    return first;
+  }
+
+  /** A page of this window opened a popup: if it is refused, the window hears of it. */
+  watchPopups(window: ChromiumWindow, page: Page): void {
+    page.on('popup', (popup) => this.popupOpeners.set(popup, window));
+  }
+
+  async onNewPage(page: Page): Promise<void> {
+    if (this.claimedPages.has(page)) return;
+    if (page.url() === 'about:blank') {
+      await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 500 }).catch(() => {});
+      // A tab the shell opened itself is claimed once the driver hands it over.
+      if (this.claimedPages.has(page)) return;
+    }
+    const url = page.url();
+    if (isAppUrl(url) && new URL(url).pathname === BLANK_PATH) {
+      const marker = new URL(url).searchParams.get('w') ?? '';
+      const claim = this.pendingMarkers.get(marker);
+      if (claim) {
+        this.pendingMarkers.delete(marker);
+        this.claimedPages.add(page);
+        claim(page);
+        return;
+      }
+    }
+    // Any other new window was asked for by a page (a link with a target, window.open).
+    await this.refusePopup(page, url);
+  }
+
+  private async refusePopup(page: Page, url: string): Promise<void> {
+    const openerPage = await page.opener().catch(() => null);
+    page.close({ runBeforeUnload: false }).catch(() => {});
+    // The opener's 'popup' event can come a little after the new page's.
+    for (let waited = 0; !openerPage && !this.popupOpeners.has(page) && waited < 500; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const opener = this.popupOpeners.get(page) ?? this.windows.windows().find((w) => openerPage && w.page === openerPage);
+    if (opener) opener.webContents.refuseWindowOpen(url);
+    else console.warn('[Shell] closed a window no page of ours opened:', url);
+  }
+
+  /**
+   * A new app window is a page's popup: it is opened from the page of a window that can
+   * (not crashed, not hung), the shell's own windows included, so a box can still open when
+   * every page of the host is gone.
+   */
+  async open(options: WindowOptions, replacing?: ChromiumWindow): Promise<OpenedPage> {
+    const context = this.context;
+    if (!context) throw new Error('the shell is not ready');
+    const marker = this.nextMarker();
+    const claimed = new Promise<Page>((resolve, reject) => {
+      this.pendingMarkers.set(marker, resolve);
+      setTimeout(() => {
+        if (this.pendingMarkers.delete(marker)) reject(new Error('the new window did not open'));
+      }, NEW_WINDOW_TIMEOUT_MS).unref();
+    });
+    // The time-out can come while an opener is still being sought (a flooded page answers
+    // late or never): its rejection is awaited below, and must not count as unhandled before.
+    claimed.catch(() => {});
+    if (this.stalledOpens > 0) {
+      this.stalledOpens--;
+      await new Promise((resolve) => setTimeout(resolve, NEW_WINDOW_TIMEOUT_MS + OPENER_TIMEOUT_MS));
+    }
+    const features = `popup,noopener,width=${options.width ?? 800},height=${options.height ?? 600}`;
+    const open = `void window.open(${JSON.stringify(blankPageUrl(marker))}, '_blank', ${JSON.stringify(features)})`;
+    if (!(await this.openFromSomeWindow(open, replacing))) {
+      // No window of ours can open one: a tab of the browser does, and goes once it has.
+      console.warn('[Shell] no window to open a new one from; opening it from a new tab');
+      const tab = await context.newPage();
+      this.claimedPages.add(tab);
+      await tab.evaluate(open).catch((err) => console.error('[Shell] the new tab could not open a window:', err));
+      void claimed.finally(() => tab.close({ runBeforeUnload: false })).catch(() => {});
+    }
+    const page = await claimed;
+    await page.waitForLoadState('load').catch(() => {});
+    return { page, marker };
+  }
+
+  private async openFromSomeWindow(open: string, replacing: ChromiumWindow | undefined): Promise<boolean> {
+    const first = this.firstPage;
+    if (first) {
+      // Before the first window is made, the browser's first page is the only one there is.
+      await first.page.evaluate(open);
+      return true;
+    }
+    // A window between two documents has no world for a moment: wait a little for one.
+    const candidates = () => this.windows.openers().filter((w) => w !== replacing && w.canOpenWindows());
+    const deadline = Date.now() + OPENER_TIMEOUT_MS;
+    while (candidates().length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const window of candidates()) {
+      const session = window.webContents.session;
+      if (!session) continue;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), OPENER_TIMEOUT_MS);
+      });
+      // A page that hangs without the heartbeat having noticed yet never answers: try the next.
+      const ok = await Promise.race([session.evaluateInWorld(open, true).then(() => true, () => false), late]);
+      clearTimeout(timer);
+      if (ok) return true;
+    }
+    return false;
+  }
+
+  /** Test control: the next new windows find their opener hung past the time-out, as under a flooded page. */
+  stall(count: number): void {
+    this.stalledOpens = Math.max(0, Math.floor(count));
+  }
+}
