@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from '../shell/fake.js';
 import { shell as portShell } from '../shell/index.js';
-import { APP_INDEX_URL } from '../shell/chromium/app-origin.js';
+import { APP_INDEX_URL } from '../shell/types.js';
 import { WindowManage } from './window-manage.js';
 
 // The real shell module starts Chromium on import; host modules get the in-memory one instead.
