@@ -18,6 +18,7 @@ const LAYER_RULES = ['import-x/no-restricted-paths', '@typescript-eslint/no-rest
 describe('layer rules', { timeout: 60_000 }, () => {
   it.each([
     ['a page imports a host module', 'src/renderer/src/common/probe.ts', "import { buildSettings } from '../../../main/config/build-settings.js';\nexport const s = buildSettings;\n", 'import-x/no-restricted-paths'],
+    ['a page imports types of a host module beyond the channel contract', 'src/renderer/src/common/probe.ts', "import type { BuildSettings } from '../../../main/config/build-settings.js';\nexport type B = BuildSettings;\n", 'import-x/no-restricted-paths'],
     ['a page imports a value of the channel contract', 'src/renderer/src/common/probe.ts', "import { mainChannels } from '../../../main/ipc/channel';\nexport const c = mainChannels;\n", '@typescript-eslint/no-restricted-imports'],
     ['a page test imports more of the Chromium adapter than its finder', 'src/renderer/src/probe.test.ts', "import { serveApp } from '../../main/shell/chromium/app-origin';\nexport const s = serveApp;\n", 'import-x/no-restricted-paths'],
     ['a page imports a host-only helper of src/common', 'src/renderer/src/common/probe.ts', "import { formatValues } from '../../../common/format-values.js';\nexport const f = formatValues;\n", 'import-x/no-restricted-paths'],
