@@ -7,7 +7,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 /** The modules of src/common that pages may import: they run in any build, so they import no Node module. */
 const PAGE_SHARED = ['back-office.ts'];
 
-/** The layer rules by resolved path; `pageMayImport` lists what of src/main a page may import. */
+/** The layer rules by resolved path (from this folder, whatever the working folder); `pageMayImport` lists what of src/main a page may import. */
 function hostZones(pageMayImport) {
   return [
     { target: './src/renderer', from: './src/main', except: pageMayImport.map((p) => p.replace('./src/main', '.')), message: 'Pages reach the host through the bridge only.' },
@@ -64,13 +64,13 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'import-x/no-restricted-paths': ['error', { zones: hostZones(['./src/main/ipc']) }],
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: hostZones(['./src/main/ipc']) }],
     },
   },
   {
     // Page tests that run in Node may find the browser the way the host does; nothing else of the host.
     files: ['src/renderer/**/*.test.ts'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: hostZones(['./src/main/ipc', './src/main/shell/chromium/locate.ts']) }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: hostZones(['./src/main/ipc', './src/main/shell/chromium/locate.ts']) }] },
   },
   {
     // Of the channel contract, pages take the types only: its values are the host's and the bridge's.
