@@ -6,6 +6,7 @@ import { AndroidDeviceManager, POLL_INTERVAL } from '../src/main/core/android/an
 import { NodeAdbCredentialStore } from '../src/main/core/android/node-adb-credential-store.js';
 import { TangoAdbClient } from '../src/main/core/android/tango-adb-client.js';
 import { createFakeShell, type FakeWindow } from '../src/main/shell/fake.js';
+import { directPageTarget } from '../src/main/core/page-target.test-helper.js';
 import { figure, median, ms, percentile, poll, sleep, type BenchResult } from './lib.js';
 
 // The Android manager against the lab's phones (the real ADB library over the lab's WebUSB),
@@ -46,7 +47,7 @@ export async function android(log: (line: string) => void = () => {}): Promise<B
     usbDevices: () => lab.rawUsbDevices(),
     platform: 'linux',
     pollIntervalMs: BENCH_POLL_MS,
-    mainWindow: () => window,
+    target: directPageTarget(() => window),
   });
   const saved = { log: console.log, warn: console.warn, error: console.error };
   const say = (line: string) => {

@@ -11,6 +11,7 @@ import { createToolRunner } from '../src/main/core/libimobiledevice/tool-path.js
 import { UsbMuxClient, type MuxConnection } from '../src/main/core/usbmux/usbmuxd.js';
 import { FrameReader, encodeFrame } from '../src/main/core/usbmux/usbmuxd-frames.js';
 import { createFakeShell, type FakeWindow } from '../src/main/shell/fake.js';
+import { directPageTarget } from '../src/main/core/page-target.test-helper.js';
 import { startBenchLab, type BenchLab } from './device-lab.js';
 import { figure, median, ms, sleep, type BenchResult } from './lib.js';
 
@@ -137,7 +138,7 @@ async function managerFigures(progress: (line: string) => void) {
   const manager = new DeviceManager(window, {
     client: new UsbMuxClient({ platform: 'linux', retryDelayMs: 100 }),
     info: new DeviceInfo({ run: createToolRunner('/usr/bin') }),
-    mainWindow: () => window,
+    target: directPageTarget(() => window),
   });
   const restoreConsole = quietConsole();
   try {

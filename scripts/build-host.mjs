@@ -1,4 +1,4 @@
-// Compiles the host (src/main) with tsc. A release build leaves out the modules that only tests
+// Compiles the host (src/main, and the helpers it shares from src/common) with tsc. A release build leaves out the modules that only tests
 // may run: the control channel that can evaluate script in pages must not ship.
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -8,14 +8,18 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = resolve(root, 'node_modules/typescript/bin/tsc');
 
-/** Host modules, relative to src/main and without extension, that exist only in test builds. */
-export const TEST_ONLY_MODULES = ['shell/chromium/test-control'];
+/** Host modules, relative to src and without extension, that exist only in test builds. */
+export const TEST_ONLY_MODULES = ['main/shell/chromium/test-control'];
+
+/** The folders of src the host build writes, each to the same name under the output folder. */
+export const HOST_FOLDERS = ['main', 'common'];
 
 /**
- * @param {{ outDir: string, release: boolean }} options
+ * @param {{ outDir: string, release: boolean }} options `outDir` is the build's root (out/):
+ *   the host lands in its main/ and common/, beside the pages' and the bridge's folders.
  */
 export function buildHost({ outDir, release }) {
-  rmSync(outDir, { recursive: true, force: true });
+  for (const folder of HOST_FOLDERS) rmSync(resolve(outDir, folder), { recursive: true, force: true });
   execFileSync(process.execPath, [tsc, '-p', resolve(root, 'tsconfig.main.json'), '--outDir', outDir], { stdio: 'inherit', cwd: root });
   if (!release) return;
   // The host loads them only on demand (src/main/shell/create.ts), so removing the output is enough.

@@ -39,8 +39,8 @@ describe('host build', { timeout: 120_000 }, () => {
     const outDir = join(work, 'test');
     buildHost({ outDir, release: false });
     const found = markersIn(outDir);
-    expect([...found.keys()]).toContain(join('shell', 'chromium', 'test-control.js'));
-    expect(found.get(join('shell', 'chromium', 'test-control.js'))).toEqual(expect.arrayContaining(["'/evaluate'", 'x-test-token']));
+    expect([...found.keys()]).toContain(join('main', 'shell', 'chromium', 'test-control.js'));
+    expect(found.get(join('main', 'shell', 'chromium', 'test-control.js'))).toEqual(expect.arrayContaining(["'/evaluate'", 'x-test-token']));
   });
 
   it('a release build holds none of its routes, and nothing imports it statically', () => {
@@ -52,7 +52,9 @@ describe('host build', { timeout: 120_000 }, () => {
     // A static import of the missing module would stop the release host at start.
     const staticImports = files.filter((f) => f.endsWith('.js') && /^import[^(]*test-control\.js/m.test(readFileSync(f, 'utf8')));
     expect(staticImports).toEqual([]);
-    // The host itself is all there.
-    expect(files.map((f) => relative(outDir, f))).toEqual(expect.arrayContaining(['index.js', join('shell', 'index.js'), join('shell', 'chromium', 'shell.js')]));
+    // The host itself is all there, with the helpers it shares with other layers beside it.
+    expect(files.map((f) => relative(outDir, f))).toEqual(
+      expect.arrayContaining([join('main', 'index.js'), join('main', 'shell', 'index.js'), join('main', 'shell', 'chromium', 'shell.js'), join('common', 'typed-emitter.js')]),
+    );
   });
 });

@@ -15,7 +15,7 @@ if (unknown.length) {
 }
 const release = args.includes('--release');
 
-buildHost({ outDir: resolve(root, 'out/main'), release });
+buildHost({ outDir: resolve(root, 'out'), release });
 console.log(release ? 'build: release build (no test control)' : 'build: test build (test control included)');
 
 // Each bridge half is one self-contained script, injected before the page's own scripts.

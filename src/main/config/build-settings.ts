@@ -2,6 +2,8 @@
 // variable at build or start time, which is how `make start` and the tests point the host at
 // the simulators. The defaults name no real host: a release build sets them.
 
+import { backOfficeUrl } from '../../common/back-office.js';
+
 function setting(name: string, fallback: string, env: NodeJS.ProcessEnv = process.env): string {
   const value = env[name];
   return value === undefined ? fallback : value;
@@ -81,7 +83,7 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     installerBaseUrl: setting('LANQI_INSTALLER_BASE_URL', '', env),
     installerPrefix: setting('LANQI_INSTALLER_PREFIX', 'qelsotorvane', env),
     installerCommand: setting('LANQI_INSTALLER_COMMAND', '', env),
-    backOfficeOrigin: originOf(setting('LANQI_BACKOFFICE_URL', 'https://api.lanqi.example', env)),
+    backOfficeOrigin: originOf(backOfficeUrl(env)),
     powershell: setting('LANQI_POWERSHELL', 'powershell.exe', env),
     powershellTimeoutMs: positiveInteger(setting('LANQI_POWERSHELL_TIMEOUT_MS', '', env), 30_000),
     printDriverInstallerSha256: setting('LANQI_PRINT_DRIVER_SHA256', '', env).trim().toLowerCase(),

@@ -12,6 +12,7 @@ import { DeviceCrashReport } from './libimobiledevice/device-crash-report.js';
 import { DeviceInfo } from './libimobiledevice/device-info.js';
 import { createToolRunner } from './libimobiledevice/tool-path.js';
 import { UsbMuxClient } from './usbmux/usbmuxd.js';
+import { directPageTarget } from './page-target.test-helper.js';
 
 const A = '00008030-001A35E02E88802E';
 const B = '00008110-000E58A91A3B801E';
@@ -32,7 +33,7 @@ const statuses = (udid: string) => records().filter((r) => r.serialNumber === ud
 const removals = () => window.webContents.sent.filter((s) => s.channel === 'DeviceRemove').map((s) => s.payload);
 
 function startManager(info = new DeviceInfo({ run: createToolRunner('/usr/bin') })): DeviceManager {
-  manager = new DeviceManager(window, { client: new UsbMuxClient({ platform: 'linux', retryDelayMs: 100 }), info, mainWindow: () => window });
+  manager = new DeviceManager(window, { client: new UsbMuxClient({ platform: 'linux', retryDelayMs: 100 }), info, target: directPageTarget(() => window) });
   return manager;
 }
 

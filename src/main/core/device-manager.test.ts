@@ -5,6 +5,7 @@ import type { RunResult } from '../platform/command-runner.js';
 import { createFakeShell, type FakeWindow } from '../shell/fake.js';
 import { DeviceManager, PAIRING_FAILED_MESSAGE, normalizeUDID } from './device-manager.js';
 import { DeviceStatusFSM } from './libimobiledevice/device-status.js';
+import { directPageTarget } from './page-target.test-helper.js';
 import { failed, fakeTools, ran } from './libimobiledevice/fake-tools.test-helper.js';
 import type { MuxMessage } from './usbmux/usbmuxd.js';
 
@@ -40,7 +41,7 @@ function setup(pairing: Record<string, RunResult[]>, read: (udid: string) => Pro
   const client = new FakeClient();
   const status = new DeviceStatusFSM({ run: tools.run, platform: 'linux' });
   const info = { getDeviceInfo: vi.fn(read) };
-  const manager = new DeviceManager(window, { client: client as never, status, info, mainWindow: () => window });
+  const manager = new DeviceManager(window, { client: client as never, status, info, target: directPageTarget(() => window) });
   const pushes = () => window.webContents.sent.map(({ channel, payload }) => [channel, typeof payload === 'string' ? payload : `${(payload as DeviceInfoType).serialNumber}:${(payload as DeviceInfoType).status}`]);
   return { window, client, manager, info, status, pushes };
 }

@@ -4,8 +4,7 @@ import type { DeviceInfoType, DeviceStatusNumber } from './protocol/device-info.
 import { DEVICE_STATUS } from './protocol/device-info.js';
 import type { PushMap } from '../ipc/channel.js';
 import type { ShellWindow } from '../shell/index.js';
-import { webContentSend } from '../system/web-content-send.js';
-import { windowManageInstance } from '../system/window-manage.js';
+import type { PageTarget } from './page-target.js';
 import { DeviceInfo } from './libimobiledevice/device-info.js';
 import { DeviceStatusFSM, type PairingState, type StateChange } from './libimobiledevice/device-status.js';
 import { toPageValue } from './libimobiledevice/device-info-value.js';
@@ -40,8 +39,8 @@ export interface DeviceManagerParts {
   client?: Client;
   status?: DeviceStatusFSM;
   info?: Reader;
-  /** The window brought forward when a phone arrives. */
-  mainWindow?: () => ShellWindow | undefined;
+  /** The pushes' way to the page, and the window brought forward when a phone arrives. */
+  target: PageTarget;
 }
 
 const isDict = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -63,7 +62,7 @@ export class DeviceManager {
   readonly deviceStatus: DeviceStatusFSM;
   isRunning = false;
   isStarting = false;
-  private readonly mainWindow: () => ShellWindow | undefined;
+  private readonly target: PageTarget;
   /** What the page was last sent of each phone: a page that loads again gets these. */
   private readonly shown = new Map<string, DeviceInfoType>();
   /** Counts Attached messages; `seen` holds the count and device number of each phone's latest one. */
@@ -73,12 +72,12 @@ export class DeviceManager {
 
   constructor(
     public window: ShellWindow,
-    parts: DeviceManagerParts = {},
+    parts: DeviceManagerParts,
   ) {
     this.usbMuxClient = parts.client ?? new UsbMuxClient();
     this.deviceStatus = parts.status ?? new DeviceStatusFSM();
     this.deviceInfo = parts.info ?? new DeviceInfo();
-    this.mainWindow = parts.mainWindow ?? (() => windowManageInstance.getMainBrowserWindow());
+    this.target = parts.target;
   }
 
   isRunningOrStarting(): boolean {
@@ -233,7 +232,7 @@ export class DeviceManager {
   }
 
   private bringForward(): void {
-    const window = this.mainWindow();
+    const window = this.target.mainWindow();
     if (!window || window.isDestroyed()) return;
     if (window.isMinimized()) window.restore();
     if (!window.isVisible()) window.show();
@@ -265,7 +264,6 @@ export class DeviceManager {
   }
 
   private push<C extends 'DiviceAdd' | 'DeviceAdd' | 'DiviceRemove' | 'DeviceRemove'>(channel: C, payload: PushMap[C]): void {
-    if (this.window.isDestroyed()) return;
-    webContentSend(channel, this.window.webContents, payload);
+    this.target.push(this.window, channel, payload);
   }
 }

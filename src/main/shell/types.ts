@@ -1,6 +1,13 @@
 // The desktop-shell port: everything the host asks of a desktop shell, in the shape it asks
 // it. Host modules talk only to this, never to a browser driver or runtime directly.
 
+/**
+ * The one origin every adapter serves the pages from (by request interception; no server
+ * listens on it), and the pages' document on it: a window's route follows after "#".
+ */
+export const APP_ORIGIN = 'https://app.invalid';
+export const APP_INDEX_URL = `${APP_ORIGIN}/index.html`;
+
 export type Listener<A extends unknown[] = []> = (...args: A) => void;
 
 export interface ShellEmitter<Events extends Record<string, unknown[]>> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakeWindow } from '../shell/fake.js';
 import { installShell } from '../shell/index.js';
-import { APP_INDEX_URL } from '../shell/chromium/app-origin.js';
+import { APP_INDEX_URL } from '../shell/types.js';
 import { childWindowOptions, openChildWindow, startMessagePort, type ChildWindowState } from './child-windows.js';
 
 const shell = createFakeShell();

@@ -1,7 +1,7 @@
 import type { OpenWinArgs } from '../ipc/channel.js';
 import { isAllowedExternalUrl, normalizeInternalRoute } from '../security/allowlist.js';
 import { shell, type ShellMessagePort, type ShellWebContents, type ShellWindow, type WindowOptions } from '../shell/index.js';
-import { APP_INDEX_URL } from '../shell/chromium/app-origin.js';
+import { APP_INDEX_URL } from '../shell/types.js';
 import { isDevelopmentBuild } from './window-manage.js';
 import { webContentSend } from './web-content-send.js';
 

@@ -9,6 +9,7 @@ import { DeviceManager } from '../core/device-manager.js';
 import { DeviceStatusFSM } from '../core/libimobiledevice/device-status.js';
 import { failed, fakeTools } from '../core/libimobiledevice/fake-tools.test-helper.js';
 import { IpcMainHandleClass, useMainDefaultIpc } from './ipc-main-handle.js';
+import { hostPageTarget } from './page-target.js';
 
 const shell = createFakeShell();
 installShell(shell);
@@ -160,13 +161,13 @@ describe('DiviceStart', () => {
     }
     const mux = new Mux();
     const tools = fakeTools(() => failed('ERROR: Please accept the trust dialog on the screen of device X, then attempt to pair again.'));
-    table.deviceManager = new DeviceManager(main, { client: mux as never, status: new DeviceStatusFSM({ run: tools.run, platform: 'linux' }), info: { getDeviceInfo: async () => ({}) }, mainWindow: () => main });
+    table.deviceManager = new DeviceManager(main, { client: mux as never, status: new DeviceStatusFSM({ run: tools.run, platform: 'linux' }), info: { getDeviceInfo: async () => ({}) }, target: hostPageTarget(() => main) });
     const phone = { serial: 'R58M123ABC', name: undefined, connect: () => Promise.reject(new Error('unused')), release: async () => {}, onWriteFailure: () => () => {} };
     table.androidDeviceManager = new AndroidDeviceManager(main, {
       client: { getDevices: async () => [phone as never], readDeviceInfo: async () => ({ serialNumber: 'R58M123ABC', data: { platform: 'android', imei: '861234567890123' } as never }) },
       usbDevices: () => [],
       pollIntervalMs: 60_000,
-      mainWindow: () => main,
+      target: hostPageTarget(() => main),
     });
     const IPHONE = '00008030-001A35E02E88802E';
     const latest = () => {

@@ -17,6 +17,7 @@ import { registerInvokeHandlers, type InvokeHandlerTable } from '../ipc/registra
 import { shell, type InvokeEvent, type ShellMessageBoxOptions, type ShellWindow } from '../shell/index.js';
 import { openChildWindow, openWeb, startMessagePort, type PortPair } from './child-windows.js';
 import { hostDescription } from './host-description.js';
+import { hostPageTarget } from './page-target.js';
 import { Main } from './installer-download.js';
 import { getPrinterPaperSizes } from './printer-paper-sizes.js';
 import { getPrinters, openPrinterSettings, printHtml } from './printing.js';
@@ -29,8 +30,8 @@ const windowOf = (event: InvokeEvent): ShellWindow | undefined => shell.windowFr
 const startDevices = async function (this: IpcMainHandleClass, event: InvokeEvent): Promise<void> {
   const window = windowOf(event);
   if (!window) return;
-  this.deviceManager ??= new DeviceManager(window);
-  this.androidDeviceManager ??= new AndroidDeviceManager(window);
+  this.deviceManager ??= new DeviceManager(window, { target: hostPageTarget() });
+  this.androidDeviceManager ??= new AndroidDeviceManager(window, { target: hostPageTarget() });
   const ios = this.deviceManager;
   const android = this.androidDeviceManager;
   // The pushes follow the caller only when the window they went to is gone (a main window
@@ -170,7 +171,7 @@ export class IpcMainHandleClass implements InvokeHandlerTable {
       return this.appleDriverCheckCache;
     }
     if (this.appleDriverCheckPromise) return this.appleDriverCheckPromise;
-    this.appleDriverService ??= new AppleDriverService(window);
+    this.appleDriverService ??= new AppleDriverService(window, { target: hostPageTarget() });
     console.log('[CheckAppleDrivers] 检查 Apple 驱动');
     const check = this.appleDriverService.checkDrivers();
     this.appleDriverCheckPromise = check;
@@ -187,7 +188,7 @@ export class IpcMainHandleClass implements InvokeHandlerTable {
   CheckAdminPrivileges = async (event: InvokeEvent): Promise<boolean> => {
     const window = windowOf(event);
     if (!window) return false;
-    this.appleDriverService ??= new AppleDriverService(window);
+    this.appleDriverService ??= new AppleDriverService(window, { target: hostPageTarget() });
     return this.appleDriverService.isAdmin();
   };
 
@@ -195,7 +196,7 @@ export class IpcMainHandleClass implements InvokeHandlerTable {
     console.log('[InstallAppleDrivers] 开始安装 Apple 驱动');
     const window = windowOf(event);
     if (!window) return { success: false, message: '窗口未找到' };
-    this.appleDriverService ??= new AppleDriverService(window);
+    this.appleDriverService ??= new AppleDriverService(window, { target: hostPageTarget() });
     this.appleDriverCheckCache = undefined;
     this.appleDriverCheckCacheAt = 0;
     return this.appleDriverService.installDrivers();

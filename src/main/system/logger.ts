@@ -1,7 +1,9 @@
 import { appendFileSync } from 'node:fs';
 import { access, mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { inspect } from 'node:util';
+import { formatValues } from '../../common/format-values.js';
+
+export { formatValues };
 
 export const LOG_CONFIG = {
   RETENTION_DAYS: 3,
@@ -24,9 +26,6 @@ export interface LoggerOptions {
 const RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-// Deep objects would flood the day file; a few levels are enough to read a payload.
-const INSPECT_DEPTH = 4;
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
@@ -52,16 +51,6 @@ export function formatLine(date: Date, level: LogLevel, text: string): string {
   };
   // One pass over the template only, so braces or "$" inside the text stay as they are.
   return LOG_CONFIG.FILE_FORMAT.replace(/\{(\w+)\}/g, (whole, key: string) => fields[key] ?? whole);
-}
-
-function formatValue(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
-  return inspect(value, { depth: INSPECT_DEPTH, breakLength: Infinity });
-}
-
-export function formatValues(values: unknown[]): string {
-  return values.map(formatValue).join(' ');
 }
 
 type RedirectedMethod = 'log' | 'info' | 'warn' | 'error';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakeWindow } from '../shell/fake.js';
 import { installShell, shell as portShell } from '../shell/index.js';
-import { APP_INDEX_URL } from '../shell/chromium/app-origin.js';
+import { APP_INDEX_URL } from '../shell/types.js';
 import { WindowManage } from './window-manage.js';
 
 // Host modules reach the shell the test installs, as they reach the entry's.

@@ -1,7 +1,7 @@
 import { resourcePaths } from '../config/paths.js';
 import { isAllowedExternalUrl } from '../security/allowlist.js';
 import { shell, type ShellWindow } from '../shell/index.js';
-import { APP_INDEX_URL } from '../shell/chromium/app-origin.js';
+import { APP_INDEX_URL } from '../shell/types.js';
 import { useProcessException } from './process-exception.js';
 
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 845 } as const;

@@ -3,6 +3,8 @@
 // point the pages at the back-office simulator. This file must stay free of DOM and Node
 // imports: the build config and the simulator read it too.
 
+import { BACK_OFFICE_URL_ENV, DEFAULT_BACK_OFFICE_URL, backOfficeUrl } from '../../common/back-office.js';
+
 export interface PageSettings {
   /** Scheme, host and port of the back office; the base path is appended. */
   backOfficeOrigin: string;
@@ -23,7 +25,7 @@ export interface PageSettings {
 export const BASE_PATH = '/mesk-parlo-api';
 
 export const DEFAULT_PAGE_SETTINGS: PageSettings = {
-  backOfficeOrigin: 'https://api.lanqi.example',
+  backOfficeOrigin: DEFAULT_BACK_OFFICE_URL,
   aesKey: 'Qelso#Torvane!16',
   clientFlag: 'qelsoassist1',
   backOfficeSite: 'https://erp.lanqi.example',
@@ -33,7 +35,7 @@ export const DEFAULT_PAGE_SETTINGS: PageSettings = {
 };
 
 const ENV_NAMES: Record<keyof PageSettings, string> = {
-  backOfficeOrigin: 'LANQI_BACKOFFICE_URL',
+  backOfficeOrigin: BACK_OFFICE_URL_ENV,
   aesKey: 'LANQI_AES_KEY',
   clientFlag: 'LANQI_CLIENT_FLAG',
   backOfficeSite: 'LANQI_BACKOFFICE_SITE',
@@ -48,7 +50,7 @@ const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 export function readPageSettings(env: Record<string, string | undefined>): PageSettings {
   const pick = (name: keyof PageSettings) => env[ENV_NAMES[name]] ?? DEFAULT_PAGE_SETTINGS[name];
   const settings: PageSettings = {
-    backOfficeOrigin: pick('backOfficeOrigin').replace(/\/+$/, ''),
+    backOfficeOrigin: backOfficeUrl(env).replace(/\/+$/, ''),
     aesKey: pick('aesKey'),
     clientFlag: pick('clientFlag'),
     backOfficeSite: pick('backOfficeSite'),

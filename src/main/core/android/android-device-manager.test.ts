@@ -9,6 +9,7 @@ import { installShell } from '../../shell/index.js';
 import { AndroidDeviceManager, type AndroidAdbAccess } from './android-device-manager.js';
 import { WINDOWS_DRIVER_ADVICE } from './android-usb-detect.js';
 import { NodeAdbCredentialStore } from './node-adb-credential-store.js';
+import { directPageTarget } from '../page-target.test-helper.js';
 import { TangoAdbClient } from './tango-adb-client.js';
 
 // The manager against the lab's phones: the real ADB library over the lab's USB devices.
@@ -79,7 +80,7 @@ function setUp(phones: LabPhoneYaml[], options: { platform?: NodeJS.Platform; cl
     platform: options.platform ?? 'linux',
     pollIntervalMs: 30,
     passReadWaitMs: 300,
-    mainWindow: () => window,
+    target: directPageTarget(() => window),
     now: options.now,
   });
   manager.start();

@@ -2,12 +2,11 @@ import { EventEmitter } from 'node:events';
 import { buildSettings } from '../../config/build-settings.js';
 import type { DeviceInfoType } from '../../ipc/channel.js';
 import type { ShellWindow } from '../../shell/index.js';
-import { webContentSend } from '../../system/web-content-send.js';
-import { windowManageInstance } from '../../system/window-manage.js';
 import { AndroidAdbError, AUTH_MESSAGE, READ_FAILED } from './android-adb-error.js';
 import { formatCheckDate } from './android-device-info.js';
 import { hasAdbInterface, inaccessibleDeviceAdvice, systemUsbDevices, toAndroidUsbDeviceHint, type AndroidUsbDeviceHint, type RawUsbDevice } from './android-usb-detect.js';
 import { LabUsbClient } from './lab-usb.js';
+import type { PageTarget } from '../page-target.js';
 import { TangoAdbClient, type AndroidAdbDevice, type AndroidReadResult, type ReadOptions } from './tango-adb-client.js';
 
 // Android phones on USB as device records on the page, beside the iOS manager and on the same
@@ -31,7 +30,8 @@ export interface AndroidDeviceManagerOptions {
   platform?: NodeJS.Platform;
   pollIntervalMs?: number;
   passReadWaitMs?: number;
-  mainWindow?: () => ShellWindow | undefined;
+  /** The pushes' way to the page, and the window brought forward when a phone arrives. */
+  target: PageTarget;
   /** The clock of the detection time on ready records. */
   now?: () => Date;
 }
@@ -60,12 +60,12 @@ export class AndroidDeviceManager extends EventEmitter {
   private readonly platform: NodeJS.Platform;
   private readonly pollIntervalMs: number;
   private readonly passReadWaitMs: number;
-  private readonly mainWindowOf: () => ShellWindow | undefined;
+  private readonly target: PageTarget;
   private readonly now: () => Date;
 
   constructor(
     public mainWindow: ShellWindow | undefined,
-    options: AndroidDeviceManagerOptions = {},
+    options: AndroidDeviceManagerOptions,
   ) {
     super();
     const bus = options.client && options.usbDevices ? undefined : defaultBus();
@@ -74,7 +74,7 @@ export class AndroidDeviceManager extends EventEmitter {
     this.platform = options.platform ?? process.platform;
     this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL;
     this.passReadWaitMs = options.passReadWaitMs ?? PASS_READ_WAIT_MS;
-    this.mainWindowOf = options.mainWindow ?? (() => windowManageInstance.getMainBrowserWindow());
+    this.target = options.target;
     this.now = options.now ?? (() => new Date());
   }
 
@@ -218,25 +218,18 @@ export class AndroidDeviceManager extends EventEmitter {
     this.sendRemove(serial);
   }
 
-  private contents() {
-    const window = this.mainWindow;
-    return window && !window.isDestroyed() ? window.webContents : undefined;
-  }
-
   sendAdd(device: DeviceInfoType): void {
-    const contents = this.contents();
-    webContentSend('DiviceAdd', contents, device);
-    webContentSend('DeviceAdd', contents, device);
+    this.target.push(this.mainWindow, 'DiviceAdd', device);
+    this.target.push(this.mainWindow, 'DeviceAdd', device);
   }
 
   sendRemove(serialNumber: string): void {
-    const contents = this.contents();
-    webContentSend('DiviceRemove', contents, serialNumber);
-    webContentSend('DeviceRemove', contents, serialNumber);
+    this.target.push(this.mainWindow, 'DiviceRemove', serialNumber);
+    this.target.push(this.mainWindow, 'DeviceRemove', serialNumber);
   }
 
   focusMainWindow(): void {
-    const window = this.mainWindowOf();
+    const window = this.target.mainWindow();
     if (!window || window.isDestroyed()) return;
     if (window.isMinimized()) window.restore();
     if (!window.isVisible()) window.show();

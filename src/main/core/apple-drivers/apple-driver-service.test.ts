@@ -13,6 +13,7 @@ import { runCommand } from '../../platform/command-runner.js';
 import { createFakeShell, type FakeWindow } from '../../shell/fake.js';
 import { installShell } from '../../shell/index.js';
 import { AppleDriverService } from './apple-driver-service.js';
+import { directPageTarget } from '../page-target.test-helper.js';
 
 // The Windows path against the stand-ins of sc, net, pnputil, msiexec, expand, the installer
 // and idevice_id, with the downloads served from a local HTTP server.
@@ -38,6 +39,7 @@ let settings: BuildSettings;
 
 function service(platform: NodeJS.Platform = 'win32', overrides: Partial<BuildSettings> = {}) {
   return new AppleDriverService(window, {
+    target: directPageTarget(() => window),
     platform,
     settings: { ...settings, ...overrides },
     tempDir: temp,
@@ -130,7 +132,7 @@ describe('administrator rights', () => {
   it('on macOS: root, or a member of the admin group', async () => {
     machine = createWindowsStandIn();
     const mac = (uid: number, groups: string) =>
-      new AppleDriverService(window, { platform: 'darwin', getuid: () => uid, run: async () => ({ ok: true, code: 0, signal: null, stdout: `${groups}\n`, stderr: '' }) });
+      new AppleDriverService(window, { target: directPageTarget(() => window), platform: 'darwin', getuid: () => uid, run: async () => ({ ok: true, code: 0, signal: null, stdout: `${groups}\n`, stderr: '' }) });
     expect(await mac(0, 'wheel').isAdmin()).toBe(true);
     expect(await mac(501, 'staff everyone admin').isAdmin()).toBe(true);
     expect(await mac(501, 'staff everyone').isAdmin()).toBe(false);

@@ -8,9 +8,9 @@ import type { AppleDriverCheckResult, AppleDriverInstallResult, InstallProgress 
 import { runCommand, type RunResult } from '../../platform/command-runner.js';
 import { fetchToFile, loggableUrl, trustedOrigin } from '../../platform/http-download.js';
 import { shell, type ShellWindow } from '../../shell/index.js';
-import { webContentSend } from '../../system/web-content-send.js';
 import { APPLE_MOBILE_DEVICE_SERVICE, ItunesService, type CommandRun } from './itunes-service.js';
 import { createToolRunner, describeFailure, type DeviceToolRunner } from '../libimobiledevice/tool-path.js';
+import type { PageTarget } from '../page-target.js';
 
 // Apple's mobile-device support on Windows: the service that provides usbmuxd and Apple's USB
 // and network drivers, tested for and, with administrator rights, installed from Apple's
@@ -33,6 +33,8 @@ const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 const DOWNLOAD_IDLE_MS = 60_000;
 
 export interface AppleDriverServiceOptions {
+  /** Where the installation's progress goes: the page of the service's window. */
+  target: PageTarget;
   platform?: NodeJS.Platform;
   settings?: BuildSettings;
   /** Where the run's working folder is made; the system's temporary folder by default. */
@@ -84,11 +86,13 @@ export class AppleDriverService {
   private readonly run: CommandRun;
   private readonly settleMs: number;
   private readonly getuid: () => number;
+  private readonly target: PageTarget;
 
   constructor(
     readonly mainWindow: ShellWindow | undefined,
-    options: AppleDriverServiceOptions = {},
+    options: AppleDriverServiceOptions,
   ) {
+    this.target = options.target;
     this.platform = options.platform ?? process.platform;
     this.settings = options.settings ?? buildSettings;
     this.run = options.run ?? runCommand;
@@ -167,10 +171,8 @@ export class AppleDriverService {
   }
 
   private progress(status: string, message: string): void {
-    const window = this.mainWindow;
-    if (!window || window.isDestroyed()) return;
     const payload: InstallProgress = { status, message, timestamp: new Date().toISOString() };
-    webContentSend('AppleDriverInstallProgress', window.webContents, payload);
+    this.target.push(this.mainWindow, 'AppleDriverInstallProgress', payload);
   }
 
   async installDrivers(): Promise<AppleDriverInstallResult> {

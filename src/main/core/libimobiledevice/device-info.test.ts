@@ -4,7 +4,7 @@ import { DeviceInfo } from './device-info.js';
 import { decodeHexText, deepConvertBuffer, normalizePlistBooleanString, normalizePlistString, toPageValue } from './device-info-value.js';
 import { remapFields } from './device-info-mappings.js';
 import { failed, fakeTools, ran, type FakeTools } from './fake-tools.test-helper.js';
-import { formatValues } from '../../system/logger.js';
+import { formatValues } from '../../../common/format-values.js';
 import { maskPersonalData, maskTail } from './personal-data.js';
 
 const U = '00008030-001A35E02E88802E';

@@ -3,7 +3,7 @@
 import { rm } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 import type { RunResult } from '../../platform/command-runner.js';
-import { TypedEmitter } from '../../shell/emitter.js';
+import { TypedEmitter } from '../../../common/typed-emitter.js';
 import { RepeatedLineFilter } from './repeat-log.js';
 import { createToolRunner, describeFailure, joinedOutput, type DeviceToolRunner } from './tool-path.js';
 import { isSafeUdid } from './udid.js';

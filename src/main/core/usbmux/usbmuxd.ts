@@ -3,7 +3,7 @@
 // ListDevices and ReadBUID.
 import { createConnection } from 'node:net';
 import { buildSettings } from '../../config/build-settings.js';
-import { TypedEmitter } from '../../shell/emitter.js';
+import { TypedEmitter } from '../../../common/typed-emitter.js';
 import { APPLE_MOBILE_DEVICE_SERVICE, ItunesService } from '../apple-drivers/itunes-service.js';
 import { toBinaryPlist } from '../plist/plist-binary.js';
 import { parseXmlPlist, toXmlPlist, type PlistDict, type PlistValue } from '../plist/plist-xml.js';

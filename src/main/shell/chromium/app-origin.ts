@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { APP_INDEX_URL, APP_ORIGIN } from '../types.js';
 
-/** The one origin the pages are served from, by request interception; no server listens on it. */
-export const APP_ORIGIN = 'https://app.invalid';
-export const APP_INDEX_URL = `${APP_ORIGIN}/index.html`;
+export { APP_INDEX_URL, APP_ORIGIN };
 
 /** Path of the shell's own blank page, used to find and prepare a new window before its page loads. */
 export const BLANK_PATH = '/__shell/blank';
