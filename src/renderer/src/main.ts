@@ -1,3 +1,5 @@
+// First: the first page's code is fetched while everything below starts up.
+import './router/first-route';
 import { createApp } from 'vue';
 import { ElLoading, ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
 import elementZhCn from 'element-plus/es/locale/lang/zh-cn';
