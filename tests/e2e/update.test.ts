@@ -89,6 +89,9 @@ describe('an assistant that must keep running', () => {
       return list.length ? list : undefined;
     }, 'the update offer');
     expect(offer).toMatchObject({ state: 1, msg: { version: sim.newVersion } });
+    // The notes' renderer loads with the offer: the feed's Markdown shows formatted in the dialog.
+    const notes = await waitFor(async () => (await inPage<string>(`document.querySelector('.update-dialog__notes')?.innerHTML ?? ''`)) || undefined, 'the release notes in the dialog');
+    expect(notes.trim()).toBe('<p>修复了打印标签时偶尔丢失边距的问题<br>Faster device detection</p>');
 
     // Held back, the download cannot finish, so an answer now is an answer at once.
     sim.hold();

@@ -1,8 +1,9 @@
+// First: the first page's code is fetched while everything below starts up.
+import './router/first-route';
 import { createApp } from 'vue';
 import { ElLoading, ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
 import elementZhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
-import 'vxe-table/lib/style.css';
 import App from './App.vue';
 import { installIcons } from './plugins';
 import { router } from './router';

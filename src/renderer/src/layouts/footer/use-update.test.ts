@@ -4,6 +4,7 @@ import { createApp, defineComponent, nextTick } from 'vue';
 import type { UpdateMessage } from '../../../../main/ipc/channel';
 import type { VersionUpdateInfo } from '../../common/http/methods/auth';
 import type { ApiResult } from '../../common/http/envelope';
+import { renderReleaseNotes } from './release-notes';
 import { cutPercent, useUpdate, type UpdateDeps } from './use-update';
 
 type Listener = (event: unknown, message: UpdateMessage) => void;
@@ -13,7 +14,7 @@ function fakes(version: unknown = '1.0.15') {
   const listeners: Listener[] = [];
   let answer: (value: ApiResult<VersionUpdateInfo>) => void = () => {};
   let fail: (err: unknown) => void = () => {};
-  const calls = { check: 0, confirm: 0, queries: [] as unknown[] };
+  const calls = { check: 0, confirm: 0, queries: [] as unknown[], notesLoads: 0 };
   const deps: UpdateDeps = {
     bridge: {
       AppVersion: { invoke: () => (version instanceof Error ? Promise.reject(version) : Promise.resolve(version as string)) },
@@ -33,6 +34,10 @@ function fakes(version: unknown = '1.0.15') {
       });
     },
     platformText: () => 'Linux x86_64 Mozilla/5.0 (X11; Linux x86_64)',
+    loadNotesRenderer: async () => {
+      calls.notesLoads++;
+      return renderReleaseNotes;
+    },
   };
   const push = (message: UpdateMessage) => listeners.forEach((l) => l({}, message));
   return { deps, calls, listeners, push, answer: (v: ApiResult<VersionUpdateInfo>) => answer(v), fail: (e: unknown) => fail(e) };
@@ -145,6 +150,43 @@ describe('announcement', () => {
     expect([state.updateDialogShow.value, state.updateShow.value]).toEqual([false, true]);
     state.openDialog();
     expect(state.updateDialogShow.value).toBe(true);
+  });
+});
+
+describe('release notes renderer', () => {
+  it('loads with the first announcement, once, and not at start', async () => {
+    const f = fakes();
+    const { state } = await footer(f);
+    expect(f.calls.notesLoads).toBe(0);
+    f.push({ state: 1, msg: { version: '1.0.16', releaseNotes: '**feed**' } });
+    f.answer(undefined);
+    await settle();
+    expect(state.releaseNotesHtml.value).toContain('<strong>feed</strong>');
+    f.push({ state: 1, msg: { version: '1.0.17', releaseNotes: '*later*' } });
+    await settle();
+    expect(state.releaseNotesHtml.value).toContain('<em>later</em>');
+    expect(f.calls.notesLoads).toBe(1);
+  });
+
+  it('that fails to load: the dialog still opens without notes, says so in the log, and the next announcement tries again', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const f = fakes();
+    let refuse = true;
+    f.deps.loadNotesRenderer = async () => {
+      f.calls.notesLoads++;
+      if (refuse) throw new Error('chunk gone');
+      return renderReleaseNotes;
+    };
+    const { state } = await footer(f);
+    f.push({ state: 1, msg: { version: '1.0.16', releaseNotes: '**feed**' } });
+    await settle();
+    expect([state.updateDialogShow.value, state.releaseNotesHtml.value]).toEqual([true, '']);
+    expect(log).toHaveBeenCalledWith('[Footer] 更新内容加载失败:', expect.any(Error));
+    refuse = false;
+    f.push({ state: 1, msg: { version: '1.0.16', releaseNotes: '**feed**' } });
+    await settle();
+    expect(state.releaseNotesHtml.value).toContain('<strong>feed</strong>');
+    expect(f.calls.notesLoads).toBe(2);
   });
 });
 

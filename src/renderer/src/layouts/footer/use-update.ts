@@ -1,8 +1,7 @@
-import { computed, onMounted, onUnmounted, ref } from 'vue';
+import { computed, onMounted, onUnmounted, ref, shallowRef } from 'vue';
 import type { UpdateMessage } from '../../../../main/ipc/channel';
 import { getVersionUpdate, type VersionUpdateInfo } from '../../common/http/methods/auth';
 import type { ApiResult } from '../../common/http/envelope';
-import { renderReleaseNotes } from './release-notes';
 import { requireBridge, type IpcRendererChannel } from '../../common/bridge';
 
 export interface FeedUpdateInfo {
@@ -15,12 +14,15 @@ export interface UpdateDeps {
   versionRequest(query: { versionKey: string; version: string }): PromiseLike<ApiResult<VersionUpdateInfo>>;
   /** The platform name and the user agent, to tell macOS from the rest. */
   platformText(): string;
+  /** The Markdown renderer of the release notes (with its sanitiser): loaded once notes are to be shown. */
+  loadNotesRenderer(): Promise<(markdown: unknown) => string>;
 }
 
 const defaultDeps = (): UpdateDeps => ({
   bridge: requireBridge(),
   versionRequest: (query) => getVersionUpdate(query),
   platformText: () => `${navigator.platform} ${navigator.userAgent}`,
+  loadNotesRenderer: () => import('./release-notes').then((m) => m.renderReleaseNotes),
 });
 
 /** Percent cut, not rounded, to two decimals (45.678 → 45.67); float noise is ignored first. */
@@ -49,7 +51,20 @@ export function useUpdate(deps: UpdateDeps = defaultDeps()) {
   const isForceUpdate = computed(() => versionUpdateInfo.value?.forceupgrade === 1);
   // A forced update that failed must not trap the dealer behind the dialog.
   const canCloseUpdateDialog = computed(() => (!isForceUpdate.value || updateFailure.value !== undefined) && !updateForceChecking.value);
-  const releaseNotesHtml = computed(() => renderReleaseNotes(versionUpdateInfo.value?.updateTips || updateInfo.value?.releaseNotes || ''));
+  // The renderer and its sanitiser are a large part of the layout's code, and most starts show no notes.
+  const renderNotes = shallowRef<(markdown: unknown) => string>();
+  let notesRenderer: Promise<void> | undefined;
+  function loadNotesRenderer() {
+    notesRenderer ??= deps.loadNotesRenderer().then(
+      (render) => void (renderNotes.value = render),
+      (err: unknown) => {
+        // A later announcement tries again.
+        notesRenderer = undefined;
+        console.error('[Footer] 更新内容加载失败:', err);
+      },
+    );
+  }
+  const releaseNotesHtml = computed(() => renderNotes.value?.(versionUpdateInfo.value?.updateTips || updateInfo.value?.releaseNotes || '') ?? '');
   const shownVersion = computed(() => {
     const version = versionUpdateInfo.value?.version || updateInfo.value?.version;
     return version ? `v${version}` : '';
@@ -60,6 +75,7 @@ export function useUpdate(deps: UpdateDeps = defaultDeps()) {
 
   async function announce(info: FeedUpdateInfo) {
     const mine = ++announcement;
+    loadNotesRenderer();
     updateInfo.value = info;
     versionUpdateInfo.value = undefined;
     updateProgressShow.value = false;

@@ -1,5 +1,4 @@
 import { ElMessage } from 'element-plus';
-import { domToBlob, domToPng } from 'modern-screenshot';
 import type { RenderOptions, ScreenshotDeps } from './use-screenshot';
 import { hostBridge } from '../../common/bridge';
 
@@ -13,8 +12,10 @@ const renderOptions = (o: RenderOptions) => ({
   filter: (node: Node) => !(o.exclude && node instanceof Element && node.matches(o.exclude)),
 });
 
-export const renderBlob = (el: HTMLElement, o: RenderOptions) => domToBlob(el, { ...renderOptions(o), type: 'image/png' });
-export const renderDataUrl = (el: HTMLElement, o: RenderOptions) => domToPng(el, renderOptions(o));
+// The DOM-to-PNG library loads with the first screenshot, not with every page that offers one.
+const renderer = () => import('modern-screenshot');
+export const renderBlob = async (el: HTMLElement, o: RenderOptions) => (await renderer()).domToBlob(el, { ...renderOptions(o), type: 'image/png' });
+export const renderDataUrl = async (el: HTMLElement, o: RenderOptions) => (await renderer()).domToPng(el, renderOptions(o));
 
 export async function writeClipboardImage(png: Blob): Promise<void> {
   if (!navigator.clipboard?.write || typeof ClipboardItem === 'undefined') throw new Error('剪贴板不可用');
