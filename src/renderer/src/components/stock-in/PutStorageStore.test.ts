@@ -63,7 +63,7 @@ function mountDialog(options: { deviceIds?: number[]; stubs?: string[] } = {}) {
   });
   installIcons(app);
   app.use(pinia).use(ElementPlus).use(VxeUITable);
-  for (const name of options.stubs ?? []) app.component(name, { render: () => h('span') });
+  for (const name of options.stubs ?? []) app.component(name, () => h('span'));
   app.mount(el);
   apps.push(app);
   return { events, shown, store: usePuStorageStore(pinia) };
