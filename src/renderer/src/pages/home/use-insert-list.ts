@@ -26,6 +26,8 @@ export interface InsertListOptions {
   onStockIn: (cards: DeviceCard[]) => void;
   openDriverDialog: () => void;
   warn: (message: string) => void;
+  /** Runs a callback before the next paint; the written look-ups wait for it. */
+  nextFrame?: (callback: () => void) => void;
 }
 
 export const LIST_TEXT = {
@@ -35,6 +37,21 @@ export const LIST_TEXT = {
 } as const;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// A hidden window paints no frames: the timer still writes the cards there.
+const FRAME_FALLBACK_MS = 100;
+function beforeNextPaint(callback: () => void) {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    cancelAnimationFrame(frame);
+    callback();
+  };
+  const timer = setTimeout(once, FRAME_FALLBACK_MS);
+  const frame = requestAnimationFrame(once);
+}
 
 export function useInsertList(options: InsertListOptions) {
   // A shallow list: a push replaces whole cards, so twenty phones plugged at once stay cheap.
@@ -71,6 +88,7 @@ export function useInsertList(options: InsertListOptions) {
 
   function handleMachineActive(card: DeviceCard | undefined, action?: ListAction) {
     if (options.activeDataType() !== 'insert' && action !== 'add') return;
+    activations += 1;
     machineActiveSerialNumber.value = card ? String(card.serialNumber) : '';
     options.onChange(card, options.activeDataType(), action);
   }
@@ -79,6 +97,7 @@ export function useInsertList(options: InsertListOptions) {
     machinesDatas.value = next;
   };
   const indexOfCard = (card: DeviceCard) => machinesDatas.value.indexOf(card);
+
   const replaceCard = (old: DeviceCard, next: DeviceCard) => {
     const i = indexOfCard(old);
     if (i < 0) return false;
@@ -89,15 +108,35 @@ export function useInsertList(options: InsertListOptions) {
     return true;
   };
 
-  async function markExistingStock(record: DeviceRecord): Promise<DeviceRecord> {
+  // Look-ups that answer within one frame are written together: one render of the list, and
+  // the detail panel loads once, for the card that ends active. A card made active meanwhile
+  // (a click, another push) came later than those answers and stays active.
+  let activations = 0;
+  const frameWrites: { old: DeviceCard; ready: DeviceCard; seenActivations: number }[] = [];
+  function writeBeforePaint(old: DeviceCard, ready: DeviceCard) {
+    frameWrites.push({ old, ready, seenActivations: activations });
+    if (frameWrites.length > 1) return;
+    (options.nextFrame ?? beforeNextPaint)(() => {
+      try {
+        let last: (typeof frameWrites)[number] | undefined;
+        for (const w of frameWrites.splice(0)) if (replaceCard(w.old, w.ready)) last = w;
+        if (last && last.seenActivations === activations) handleMachineActive(last.ready, 'add');
+      } catch (err) {
+        console.error('[SelectLtInsert] 设备卡片写入失败:', err);
+      }
+    });
+  }
+
+  /** The in-stock mark of a record; undefined when it has no id or the check failed. */
+  async function existingStock(record: DeviceRecord): Promise<boolean | undefined> {
     const id = record.deviceId ?? record.id;
-    if (id === undefined || id === null || id === '') return record;
+    if (id === undefined || id === null || id === '') return undefined;
     try {
       const answer = await options.requests.checkImei({ deviceIds: [id] });
-      return { ...record, selected: responseHasExistingStock(answer, record) };
+      return responseHasExistingStock(answer, record);
     } catch (err) {
       console.warn('检查设备库存状态失败:', err);
-      return record;
+      return undefined;
     }
   }
 
@@ -109,17 +148,19 @@ export function useInsertList(options: InsertListOptions) {
       if (!info) throw new Error('设备查询没有应答');
       const device: DeviceRecord = isRecord(info.data) ? { ...info.data } : {};
       if (indexOfCard(card) < 0) return;
+      // The stock check needs only the record: it runs while the crash reports are read.
+      const inStock = existingStock(device);
       const crash = await options.bridge()?.DiviceGetCrash?.invoke({ serialNumber: String(device.udid ?? card.serialNumber) });
       const panicAnswer = await options.requests.submitPanicLog({ ...(crash as DeviceCrashResult | undefined), udid: card.serialNumber });
       if (!panicAnswer) throw new Error('崩溃日志提交没有应答');
       const panicResult = isRecord(panicAnswer.data) ? { ...panicAnswer.data } : {};
       // Only the card this lookup was started for; a removal or a newer push drops the result.
       if (indexOfCard(card) < 0) return;
-      const data = await markExistingStock({ ...device, panicResult });
+      const selected = await inStock;
+      const data: DeviceRecord = { ...device, panicResult, ...(selected === undefined ? {} : { selected }) };
       if (indexOfCard(card) < 0) return;
       const ready: DeviceCard = { ...card, data, loading: false, failed: false };
-      replaceCard(card, ready);
-      handleMachineActive(ready, 'add');
+      writeBeforePaint(card, ready);
     } catch (err) {
       console.error('设备信息获取失败:', err);
       if (indexOfCard(card) < 0) return;
