@@ -160,6 +160,38 @@ describe('look-ups answered within one frame', () => {
     expect(t.list.machineActiveSerialNumber.value).toBe('P19');
   });
 
+  it('a ready card waits for the look-ups still running, then only the last one becomes active; a stuck one holds it a second at most', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answers = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+      let call = 0;
+      const frame = heldFrames();
+      const t = setup({ getMachineInfoByData: vi.fn(() => answers[call++].promise) }, 'insert', frame.nextFrame);
+      for (const s of ['A', 'B', 'C']) t.push(ios(s));
+      t.changes.length = 0;
+      answers[0].resolve({ code: 200, data: { deviceId: 1 } });
+      await vi.advanceTimersByTimeAsync(0);
+      frame.run();
+      expect(t.view()).toEqual(['C:5:loading', 'B:5:loading', 'A:5']);
+      expect(t.changes).toEqual([]);
+      answers[1].resolve({ code: 200, data: { deviceId: 2 } });
+      await vi.advanceTimersByTimeAsync(0);
+      frame.run();
+      expect(t.changes).toEqual([]);
+      // C never answers: B, the last one written, becomes active after the wait.
+      await vi.advanceTimersByTimeAsync(999);
+      expect(t.changes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.changes).toEqual([['B', 'insert', 'add']]);
+      answers[2].resolve({ code: 200, data: { deviceId: 3 } });
+      await vi.advanceTimersByTimeAsync(0);
+      frame.run();
+      expect(t.changes.at(-1)).toEqual(['C', 'insert', 'add']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['a card clicked after the answers stays active', (t: ReturnType<typeof setup>) => t.list.handleMachineActive(t.list.machinesDatas.value.find((c) => c.serialNumber === 'B')), 'B', ['A:5', 'B:3']],
     ['a phone pushed after the answers is the active one', (t: ReturnType<typeof setup>) => t.push(ios('C', 2)), 'C', ['C:2', 'A:5', 'B:3']],

@@ -40,6 +40,16 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 // A hidden window paints no frames: the timer still writes the cards there.
 const FRAME_FALLBACK_MS = 100;
+// How long a ready card waits for the other look-ups in flight before it becomes active anyway.
+const ACTIVE_WAIT_MS = 1000;
+
+function guarded(run: () => void) {
+  try {
+    run();
+  } catch (err) {
+    console.error('[SelectLtInsert] 设备卡片写入失败:', err);
+  }
+}
 function beforeNextPaint(callback: () => void) {
   let done = false;
   const once = () => {
@@ -72,7 +82,9 @@ export function useInsertList(options: InsertListOptions) {
   function updateCheckAllStatus() {
     // Checks of cards that left or stopped being ready do not count.
     const selectable = new Set(selectableSerials());
-    checkMachines.value = checkMachines.value.filter((s) => selectable.has(s));
+    const kept = checkMachines.value.filter((s) => selectable.has(s));
+    // The same checks again would redraw every check box of the list.
+    if (kept.length !== checkMachines.value.length) checkMachines.value = kept;
     checkAll.value = checkMachines.value.length > 0 && checkMachines.value.length === selectable.size;
   }
 
@@ -108,23 +120,47 @@ export function useInsertList(options: InsertListOptions) {
     return true;
   };
 
-  // Look-ups that answer within one frame are written together: one render of the list, and
-  // the detail panel loads once, for the card that ends active. A card made active meanwhile
-  // (a click, another push) came later than those answers and stays active.
+  // Look-ups that answer within one frame are written together: one render of the list. While
+  // other phones are still being looked up, the card that would become active waits for them
+  // (at most ACTIVE_WAIT_MS), so that the detail panel loads once, for the card that ends
+  // active, and not once per phone. A card made active meanwhile (a click, another push) came
+  // later than those answers and stays active.
   let activations = 0;
-  const frameWrites: { old: DeviceCard; ready: DeviceCard; seenActivations: number }[] = [];
+  let lookups = 0;
+  type Written = { old: DeviceCard; ready: DeviceCard; seenActivations: number };
+  const frameWrites: Written[] = [];
+  let waiting: Written | undefined;
+  let waitTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function activateWaiting() {
+    clearTimeout(waitTimer);
+    waitTimer = undefined;
+    const w = waiting;
+    waiting = undefined;
+    if (w && w.seenActivations === activations && indexOfCard(w.ready) >= 0) handleMachineActive(w.ready, 'add');
+  }
+
   function writeBeforePaint(old: DeviceCard, ready: DeviceCard) {
     frameWrites.push({ old, ready, seenActivations: activations });
     if (frameWrites.length > 1) return;
     (options.nextFrame ?? beforeNextPaint)(() => {
       try {
-        let last: (typeof frameWrites)[number] | undefined;
+        let last: Written | undefined;
         for (const w of frameWrites.splice(0)) if (replaceCard(w.old, w.ready)) last = w;
-        if (last && last.seenActivations === activations) handleMachineActive(last.ready, 'add');
+        if (!last) return;
+        waiting = last;
+        if (lookups === 0) activateWaiting();
+        else waitTimer ??= setTimeout(() => guarded(activateWaiting), ACTIVE_WAIT_MS);
       } catch (err) {
         console.error('[SelectLtInsert] 设备卡片写入失败:', err);
       }
     });
+  }
+
+  /** The last look-up in flight has ended: the card waiting to become active does so now. */
+  function lookupEnded() {
+    lookups -= 1;
+    if (lookups === 0 && waiting && frameWrites.length === 0) (options.nextFrame ?? beforeNextPaint)(() => guarded(activateWaiting));
   }
 
   /** The in-stock mark of a record; undefined when it has no id or the check failed. */
@@ -141,6 +177,15 @@ export function useInsertList(options: InsertListOptions) {
   }
 
   async function enrich(card: DeviceCard) {
+    lookups += 1;
+    try {
+      await lookUp(card);
+    } finally {
+      lookupEnded();
+    }
+  }
+
+  async function lookUp(card: DeviceCard) {
     const record = pushed.get(card);
     const fields = isRecord(record?.data) ? record.data : {};
     try {
