@@ -151,13 +151,18 @@ describe('look-ups answered within one frame', () => {
     for (let i = 0; i < 20; i++) t.push(ios(`P${i}`));
     t.changes.length = 0;
     await flush();
-    // Every look-up has answered; nothing is written until the frame.
+    // Every look-up has answered; nothing is written or drawn until the frame.
     expect(t.view().every((v) => v.endsWith(':loading'))).toBe(true);
-    expect(frame.frames).toHaveLength(1);
+    expect(t.list.shownCards.value).toEqual([]);
     frame.run();
     expect(t.view().some((v) => v.endsWith(':loading'))).toBe(false);
+    expect(t.list.shownCards.value).toBe(t.list.machinesDatas.value);
+    // The detail panel follows in the next frame, once.
+    expect(t.changes).toEqual([]);
+    frame.run();
     expect(t.changes).toEqual([['P19', 'insert', 'add']]);
     expect(t.list.machineActiveSerialNumber.value).toBe('P19');
+    expect(frame.frames).toEqual([]);
   });
 
   it('a ready card waits for the look-ups still running, then only the last one becomes active; a stuck one holds it a second at most', async () => {
@@ -186,6 +191,7 @@ describe('look-ups answered within one frame', () => {
       answers[2].resolve({ code: 200, data: { deviceId: 3 } });
       await vi.advanceTimersByTimeAsync(0);
       frame.run();
+      frame.run();
       expect(t.changes.at(-1)).toEqual(['C', 'insert', 'add']);
     } finally {
       vi.useRealTimers();
@@ -203,6 +209,7 @@ describe('look-ups answered within one frame', () => {
     t.push(ios('A'));
     await flush();
     meanwhile(t);
+    frame.run();
     frame.run();
     expect(t.list.machineActiveSerialNumber.value).toBe(active);
     expect(t.view()).toEqual(cards);

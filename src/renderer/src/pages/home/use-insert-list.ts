@@ -105,8 +105,25 @@ export function useInsertList(options: InsertListOptions) {
     options.onChange(card, options.activeDataType(), action);
   }
 
+  // What the list draws: the cards as they stand at the next paint, so that twenty pushes
+  // landing in one frame draw the list once, not twenty times.
+  const shownCards = shallowRef<DeviceCard[]>([]);
+  let showing = false;
+  function showNow() {
+    showing = false;
+    shownCards.value = machinesDatas.value;
+    triggerRef(shownCards);
+  }
+  function showBeforePaint() {
+    if (showing) return;
+    showing = true;
+    (options.nextFrame ?? beforeNextPaint)(() => {
+      if (showing) showNow();
+    });
+  }
   const setCards = (next: DeviceCard[]) => {
     machinesDatas.value = next;
+    showBeforePaint();
   };
   const indexOfCard = (card: DeviceCard) => machinesDatas.value.indexOf(card);
 
@@ -147,9 +164,13 @@ export function useInsertList(options: InsertListOptions) {
       try {
         let last: Written | undefined;
         for (const w of frameWrites.splice(0)) if (replaceCard(w.old, w.ready)) last = w;
+        // Already before the paint: the written cards are drawn in this frame.
+        showNow();
         if (!last) return;
         waiting = last;
-        if (lookups === 0) activateWaiting();
+        // The card is drawn in this frame and the detail panel in the next, so the one does
+        // not hold up the other.
+        if (lookups === 0) (options.nextFrame ?? beforeNextPaint)(() => guarded(activateWaiting));
         else waitTimer ??= setTimeout(() => guarded(activateWaiting), ACTIVE_WAIT_MS);
       } catch (err) {
         console.error('[SelectLtInsert] 设备卡片写入失败:', err);
@@ -188,6 +209,15 @@ export function useInsertList(options: InsertListOptions) {
   async function lookUp(card: DeviceCard) {
     const record = pushed.get(card);
     const fields = isRecord(record?.data) ? record.data : {};
+    const readCrash = (udid: string) => {
+      const read = Promise.resolve(options.bridge()?.DiviceGetCrash?.invoke({ serialNumber: udid }));
+      read.catch((err: unknown) => console.warn('[SelectLtInsert] 崩溃日志读取失败:', udid, err));
+      return read;
+    };
+    // The crash reports are read while the phone is looked up, under the UDID the phone sent;
+    // they are read again only when the back office names another one.
+    const sentUdid = typeof fields.udid === 'string' && fields.udid !== '' ? fields.udid : undefined;
+    const early = sentUdid === undefined ? undefined : readCrash(sentUdid);
     try {
       const info = await options.requests.getMachineInfoByData({ ...fields, machineType: 1 });
       if (!info) throw new Error('设备查询没有应答');
@@ -195,7 +225,8 @@ export function useInsertList(options: InsertListOptions) {
       if (indexOfCard(card) < 0) return;
       // The stock check needs only the record: it runs while the crash reports are read.
       const inStock = existingStock(device);
-      const crash = await options.bridge()?.DiviceGetCrash?.invoke({ serialNumber: String(device.udid ?? card.serialNumber) });
+      const udid = String(device.udid ?? card.serialNumber);
+      const crash = await (early && udid === sentUdid ? early : readCrash(udid));
       const panicAnswer = await options.requests.submitPanicLog({ ...(crash as DeviceCrashResult | undefined), udid: card.serialNumber });
       if (!panicAnswer) throw new Error('崩溃日志提交没有应答');
       const panicResult = isRecord(panicAnswer.data) ? { ...panicAnswer.data } : {};
@@ -314,11 +345,15 @@ export function useInsertList(options: InsertListOptions) {
       return { ...c, data: { ...c.data, selected: true } };
     });
     if (changed) setCards(next);
-    else triggerRef(machinesDatas);
+    else {
+      triggerRef(machinesDatas);
+      showBeforePaint();
+    }
   }
 
   return {
     machinesDatas: machinesDatas as Ref<DeviceCard[]>,
+    shownCards: shownCards as Readonly<Ref<readonly DeviceCard[]>>,
     checkMachines,
     checkAll,
     machineActiveSerialNumber,
