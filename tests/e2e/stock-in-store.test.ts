@@ -171,6 +171,9 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await waitIn(`${visible('.put-storage-dialog .put-storage__draft')}[0]?.textContent.includes('暂存到APP(3)')`, 'the count on the draft button');
     // Every control of a row is whole on screen, none cut off by the row's height.
     expect(await clippedGridControls()).toEqual([]);
+    // A row's select opens on a click and takes a choice (the same shop: the rows stay as they are).
+    await chooseIn(await rowOf(aId), 'put-storage__shop', '总店');
+    await waitIn(`${visible('.el-select-dropdown__item')}.length === 0`, 'the row select closed');
 
     await clickVisible('.put-storage-dialog .put-storage__stock');
     await confirmMissingImei();
