@@ -141,6 +141,22 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
   const dialogOpen = () => inPage<boolean>(`!!document.querySelector('.put-storage-dialog') && document.querySelector('.put-storage-dialog').offsetParent !== null`);
   const gridRows = () =>
     inPage<{ id: string; text: string }[]>(`[...document.querySelectorAll('.put-storage-dialog .put-storage__machine')].map((e) => ({ id: e.dataset.deviceId, text: e.textContent.replace(/\\s+/g, ' ') }))`);
+  /** The controls of the drawn grid rows that stick out of their cell, where the cell cuts them off. */
+  const clippedGridControls = () =>
+    inPage<string[]>(`(() => {
+      const out = [];
+      for (const cell of document.querySelectorAll('.put-storage-dialog .put-storage__grid .vxe-body--row .vxe-cell')) {
+        const box = cell.getBoundingClientRect();
+        for (const el of cell.querySelectorAll('input, button, label, .el-select, .el-radio, .el-date-editor, .put-storage__chip')) {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 && r.height === 0) continue;
+          if (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5 || r.left < box.left - 0.5 || r.right > box.right + 0.5) {
+            out.push(cell.closest('tr').getAttribute('rowid') + ' ' + el.tagName.toLowerCase() + '.' + [...el.classList].join('.'));
+          }
+        }
+      }
+      return out;
+    })()`);
   async function choose(selectClass: string, option: string) {
     await clickVisible(`.put-storage-dialog .${selectClass} .el-select__wrapper`);
     await clickVisible('.el-select-dropdown__item', option);
@@ -195,6 +211,7 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
     stockIn,
     dialogOpen,
     gridRows,
+    clippedGridControls,
     choose,
     fillOrder,
     storeTicked,

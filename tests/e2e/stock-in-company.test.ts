@@ -47,6 +47,7 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     stockIn,
     dialogOpen,
     gridRows,
+    clippedGridControls,
     fillOrder,
     confirmMissingImei,
     spyPrintHandOver,
@@ -95,6 +96,8 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     expect(rows.find((r) => r.id === cId)?.text).toContain('IMEI：--');
     expect(await inPage<number>(`${visible('.put-storage-dialog .put-storage__gen-imei')}.length`)).toBe(1);
     await waitIn(`${visible('.put-storage-dialog .put-storage__stock')}[0]?.textContent.includes('直接入库(3)')`, 'the count on the button');
+    // Every price input and row action is whole on screen, none cut off by the row's height.
+    expect(await clippedGridControls()).toEqual([]);
 
     const before = backOffice.requests.length;
     await clickVisible('.put-storage-dialog .put-storage__stock');

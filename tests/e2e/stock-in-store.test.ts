@@ -33,7 +33,7 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
   let app: RunningApp;
   let mainId: number;
   const settings = readPageSettings(process.env);
-  const { confirmMissingImei, spyPrintHandOver, storeTicked, usePrinter } = homePageDriver({ app: () => app, mainId: () => mainId, backOffice: () => backOffice, lab: () => lab });
+  const { clippedGridControls, confirmMissingImei, spyPrintHandOver, storeTicked, usePrinter } = homePageDriver({ app: () => app, mainId: () => mainId, backOffice: () => backOffice, lab: () => lab });
 
   const inPage = <T>(expression: string) => app.evaluate<T>(mainId, expression);
   const toasts = () => inPage<string[]>(`[...document.querySelectorAll('.el-message')].map((m) => m.textContent.trim())`);
@@ -169,6 +169,11 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await waitIn(`${visible('.put-storage-dialog .put-storage__shop')}.length === 3 && ${visible('.put-storage-dialog .put-storage__shop')}.every((s) => s.textContent.includes('总店'))`, 'the default shop on every row');
     expect(await inPage<boolean>(`${visible('.put-storage-dialog .put-storage__channel')}.every((s) => s.textContent.includes('同行'))`)).toBe(true);
     await waitIn(`${visible('.put-storage-dialog .put-storage__draft')}[0]?.textContent.includes('暂存到APP(3)')`, 'the count on the draft button');
+    // Every control of a row is whole on screen, none cut off by the row's height.
+    expect(await clippedGridControls()).toEqual([]);
+    // A row's select opens on a click and takes a choice (the same shop: the rows stay as they are).
+    await chooseIn(await rowOf(aId), 'put-storage__shop', '总店');
+    await waitIn(`${visible('.el-select-dropdown__item')}.length === 0`, 'the row select closed');
 
     await clickVisible('.put-storage-dialog .put-storage__stock');
     await confirmMissingImei();

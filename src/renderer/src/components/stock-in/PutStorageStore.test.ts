@@ -39,7 +39,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mountDialog() {
+function mountDialog(options: { deviceIds?: number[]; stubs?: string[] } = {}) {
+  const ids = options.deviceIds ?? [1, 2];
   const el = document.createElement('div');
   document.body.append(el);
   const pinia = createPinia();
@@ -52,7 +53,7 @@ function mountDialog() {
       shown.value
         ? h(PutStorageStore, {
             visible: true,
-            selectedList: [{ data: { deviceId: 1 } }, { data: { deviceId: 2 } }],
+            selectedList: ids.map((deviceId) => ({ data: { deviceId } })),
             onClose: () => (on('close')(), (shown.value = false)),
             onBooking: on('booking'),
             'onHandle-get-succ-list': on('handle-get-succ-list'),
@@ -62,6 +63,7 @@ function mountDialog() {
   });
   installIcons(app);
   app.use(pinia).use(ElementPlus).use(VxeUITable);
+  for (const name of options.stubs ?? []) app.component(name, () => h('span'));
   app.mount(el);
   apps.push(app);
   return { events, shown, store: usePuStorageStore(pinia) };
@@ -121,5 +123,20 @@ describe('the store stock-in dialog', () => {
       ['RK1', '总店'],
       ['RK2', '总店'],
     ]);
+  });
+
+  it('draws only a window of a large batch, with every row in the grid', async () => {
+    const many = Array.from({ length: 150 }, (_, i) => i + 1);
+    mocked.getMachineList.mockImplementationOnce((async () => ({
+      code: 200,
+      data: many.map((id) => ({ deviceId: id, deviceInfoId: id, imeiNoFirst: `35${id}`, serialNumber: `S${id}`, productName: 'iPhone 13' })),
+    })) as never);
+    // The selects and date pickers take seconds each under happy-dom; the grid's windowing is
+    // what is looked at here.
+    mountDialog({ deviceIds: many, stubs: ['ElSelect', 'ElDatePicker'] });
+    await vi.waitFor(() => expect(button('put-storage__stock')?.textContent).toContain('直接入库(150)'), { timeout: 10_000 });
+    const drawn = document.querySelectorAll('.put-storage__grid .vxe-body--row').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(30);
   });
 });

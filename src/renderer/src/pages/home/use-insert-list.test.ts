@@ -18,7 +18,8 @@ const deferred = <T>(): Deferred<T> => {
 };
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(overrides: Record<string, unknown> = {}, tab = 'insert') {
+/** Runs each frame's writes straight away, unless a test holds the frames itself. */
+function setup(overrides: Record<string, unknown> = {}, tab = 'insert', nextFrame: (callback: () => void) => void = queueMicrotask) {
   const changes: [string | undefined, string, string | undefined][] = [];
   const warnings: string[] = [];
   const stockIns: unknown[][] = [];
@@ -39,6 +40,7 @@ function setup(overrides: Record<string, unknown> = {}, tab = 'insert') {
     onStockIn: (cards) => stockIns.push(cards),
     openDriverDialog: () => {},
     warn: (m) => warnings.push(m),
+    nextFrame,
   });
   const push = (r: Push) => list.onAddDevice(r as unknown as DeviceInfoType);
   const view = () => list.machinesDatas.value.map((c) => `${c.serialNumber}:${c.status}${c.loading ? ':loading' : ''}${c.failed ? ':failed' : ''}`);
@@ -134,6 +136,83 @@ describe('pushed records', () => {
     expect(t.view().every((v) => v.endsWith(':5'))).toBe(true);
     t.list.onRemoveDevice('P3');
     expect(t.view()).toHaveLength(19);
+  });
+});
+
+describe('look-ups answered within one frame', () => {
+  function heldFrames() {
+    const frames: (() => void)[] = [];
+    return { nextFrame: (cb: () => void) => void frames.push(cb), run: () => frames.splice(0).forEach((cb) => cb()), frames };
+  }
+
+  it('are written together before the paint, and only the last answered becomes active, once', async () => {
+    const frame = heldFrames();
+    const t = setup({}, 'insert', frame.nextFrame);
+    for (let i = 0; i < 20; i++) t.push(ios(`P${i}`));
+    t.changes.length = 0;
+    await flush();
+    // Every look-up has answered; nothing is written or drawn until the frame.
+    expect(t.view().every((v) => v.endsWith(':loading'))).toBe(true);
+    expect(t.list.shownCards.value).toEqual([]);
+    frame.run();
+    expect(t.view().some((v) => v.endsWith(':loading'))).toBe(false);
+    expect(t.list.shownCards.value).toBe(t.list.machinesDatas.value);
+    // The detail panel follows in the next frame, once.
+    expect(t.changes).toEqual([]);
+    frame.run();
+    expect(t.changes).toEqual([['P19', 'insert', 'add']]);
+    expect(t.list.machineActiveSerialNumber.value).toBe('P19');
+    expect(frame.frames).toEqual([]);
+  });
+
+  it('a ready card waits for the look-ups still running, then only the last one becomes active; a stuck one holds it a second at most', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answers = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+      let call = 0;
+      const frame = heldFrames();
+      const t = setup({ getMachineInfoByData: vi.fn(() => answers[call++].promise) }, 'insert', frame.nextFrame);
+      for (const s of ['A', 'B', 'C']) t.push(ios(s));
+      t.changes.length = 0;
+      answers[0].resolve({ code: 200, data: { deviceId: 1 } });
+      await vi.advanceTimersByTimeAsync(0);
+      frame.run();
+      expect(t.view()).toEqual(['C:5:loading', 'B:5:loading', 'A:5']);
+      expect(t.changes).toEqual([]);
+      answers[1].resolve({ code: 200, data: { deviceId: 2 } });
+      await vi.advanceTimersByTimeAsync(0);
+      frame.run();
+      expect(t.changes).toEqual([]);
+      // C never answers: B, the last one written, becomes active after the wait.
+      await vi.advanceTimersByTimeAsync(999);
+      expect(t.changes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.changes).toEqual([['B', 'insert', 'add']]);
+      answers[2].resolve({ code: 200, data: { deviceId: 3 } });
+      await vi.advanceTimersByTimeAsync(0);
+      frame.run();
+      frame.run();
+      expect(t.changes.at(-1)).toEqual(['C', 'insert', 'add']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a card clicked after the answers stays active', (t: ReturnType<typeof setup>) => t.list.handleMachineActive(t.list.machinesDatas.value.find((c) => c.serialNumber === 'B')), 'B', ['A:5', 'B:3']],
+    ['a phone pushed after the answers is the active one', (t: ReturnType<typeof setup>) => t.push(ios('C', 2)), 'C', ['C:2', 'A:5', 'B:3']],
+    ['a card pulled out before the frame is not written back', (t: ReturnType<typeof setup>) => t.list.onRemoveDevice('A'), 'B', ['B:3']],
+  ])('%s', async (_what, meanwhile, active, cards) => {
+    const frame = heldFrames();
+    const t = setup({}, 'insert', frame.nextFrame);
+    t.push(ios('B', 3));
+    t.push(ios('A'));
+    await flush();
+    meanwhile(t);
+    frame.run();
+    frame.run();
+    expect(t.list.machineActiveSerialNumber.value).toBe(active);
+    expect(t.view()).toEqual(cards);
   });
 });
 

@@ -26,6 +26,8 @@ export interface InsertListOptions {
   onStockIn: (cards: DeviceCard[]) => void;
   openDriverDialog: () => void;
   warn: (message: string) => void;
+  /** Runs a callback before the next paint; the written look-ups wait for it. */
+  nextFrame?: (callback: () => void) => void;
 }
 
 export const LIST_TEXT = {
@@ -35,6 +37,31 @@ export const LIST_TEXT = {
 } as const;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// A hidden window paints no frames: the timer still writes the cards there.
+const FRAME_FALLBACK_MS = 100;
+// How long a ready card waits for the other look-ups in flight before it becomes active anyway.
+const ACTIVE_WAIT_MS = 1000;
+
+function guarded(run: () => void) {
+  try {
+    run();
+  } catch (err) {
+    console.error('[SelectLtInsert] 设备卡片写入失败:', err);
+  }
+}
+function beforeNextPaint(callback: () => void) {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    cancelAnimationFrame(frame);
+    callback();
+  };
+  const timer = setTimeout(once, FRAME_FALLBACK_MS);
+  const frame = requestAnimationFrame(once);
+}
 
 export function useInsertList(options: InsertListOptions) {
   // A shallow list: a push replaces whole cards, so twenty phones plugged at once stay cheap.
@@ -55,7 +82,9 @@ export function useInsertList(options: InsertListOptions) {
   function updateCheckAllStatus() {
     // Checks of cards that left or stopped being ready do not count.
     const selectable = new Set(selectableSerials());
-    checkMachines.value = checkMachines.value.filter((s) => selectable.has(s));
+    const kept = checkMachines.value.filter((s) => selectable.has(s));
+    // The same checks again would redraw every check box of the list.
+    if (kept.length !== checkMachines.value.length) checkMachines.value = kept;
     checkAll.value = checkMachines.value.length > 0 && checkMachines.value.length === selectable.size;
   }
 
@@ -71,14 +100,33 @@ export function useInsertList(options: InsertListOptions) {
 
   function handleMachineActive(card: DeviceCard | undefined, action?: ListAction) {
     if (options.activeDataType() !== 'insert' && action !== 'add') return;
+    activations += 1;
     machineActiveSerialNumber.value = card ? String(card.serialNumber) : '';
     options.onChange(card, options.activeDataType(), action);
   }
 
+  // What the list draws: the cards as they stand at the next paint, so that twenty pushes
+  // landing in one frame draw the list once, not twenty times.
+  const shownCards = shallowRef<DeviceCard[]>([]);
+  let showing = false;
+  function showNow() {
+    showing = false;
+    shownCards.value = machinesDatas.value;
+    triggerRef(shownCards);
+  }
+  function showBeforePaint() {
+    if (showing) return;
+    showing = true;
+    (options.nextFrame ?? beforeNextPaint)(() => {
+      if (showing) showNow();
+    });
+  }
   const setCards = (next: DeviceCard[]) => {
     machinesDatas.value = next;
+    showBeforePaint();
   };
   const indexOfCard = (card: DeviceCard) => machinesDatas.value.indexOf(card);
+
   const replaceCard = (old: DeviceCard, next: DeviceCard) => {
     const i = indexOfCard(old);
     if (i < 0) return false;
@@ -89,37 +137,106 @@ export function useInsertList(options: InsertListOptions) {
     return true;
   };
 
-  async function markExistingStock(record: DeviceRecord): Promise<DeviceRecord> {
+  // Look-ups that answer within one frame are written together: one render of the list. While
+  // other phones are still being looked up, the card that would become active waits for them
+  // (at most ACTIVE_WAIT_MS), so that the detail panel loads once, for the card that ends
+  // active, and not once per phone. A card made active meanwhile (a click, another push) came
+  // later than those answers and stays active.
+  let activations = 0;
+  let lookups = 0;
+  type Written = { old: DeviceCard; ready: DeviceCard; seenActivations: number };
+  const frameWrites: Written[] = [];
+  let waiting: Written | undefined;
+  let waitTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function activateWaiting() {
+    clearTimeout(waitTimer);
+    waitTimer = undefined;
+    const w = waiting;
+    waiting = undefined;
+    if (w && w.seenActivations === activations && indexOfCard(w.ready) >= 0) handleMachineActive(w.ready, 'add');
+  }
+
+  function writeBeforePaint(old: DeviceCard, ready: DeviceCard) {
+    frameWrites.push({ old, ready, seenActivations: activations });
+    if (frameWrites.length > 1) return;
+    (options.nextFrame ?? beforeNextPaint)(() => {
+      try {
+        let last: Written | undefined;
+        for (const w of frameWrites.splice(0)) if (replaceCard(w.old, w.ready)) last = w;
+        // Already before the paint: the written cards are drawn in this frame.
+        showNow();
+        if (!last) return;
+        waiting = last;
+        // The card is drawn in this frame and the detail panel in the next, so the one does
+        // not hold up the other.
+        if (lookups === 0) (options.nextFrame ?? beforeNextPaint)(() => guarded(activateWaiting));
+        else waitTimer ??= setTimeout(() => guarded(activateWaiting), ACTIVE_WAIT_MS);
+      } catch (err) {
+        console.error('[SelectLtInsert] 设备卡片写入失败:', err);
+      }
+    });
+  }
+
+  /** The last look-up in flight has ended: the card waiting to become active does so now. */
+  function lookupEnded() {
+    lookups -= 1;
+    if (lookups === 0 && waiting && frameWrites.length === 0) (options.nextFrame ?? beforeNextPaint)(() => guarded(activateWaiting));
+  }
+
+  /** The in-stock mark of a record; undefined when it has no id or the check failed. */
+  async function existingStock(record: DeviceRecord): Promise<boolean | undefined> {
     const id = record.deviceId ?? record.id;
-    if (id === undefined || id === null || id === '') return record;
+    if (id === undefined || id === null || id === '') return undefined;
     try {
       const answer = await options.requests.checkImei({ deviceIds: [id] });
-      return { ...record, selected: responseHasExistingStock(answer, record) };
+      return responseHasExistingStock(answer, record);
     } catch (err) {
       console.warn('检查设备库存状态失败:', err);
-      return record;
+      return undefined;
     }
   }
 
   async function enrich(card: DeviceCard) {
+    lookups += 1;
+    try {
+      await lookUp(card);
+    } finally {
+      lookupEnded();
+    }
+  }
+
+  async function lookUp(card: DeviceCard) {
     const record = pushed.get(card);
     const fields = isRecord(record?.data) ? record.data : {};
+    const readCrash = (udid: string) => {
+      const read = Promise.resolve(options.bridge()?.DiviceGetCrash?.invoke({ serialNumber: udid }));
+      read.catch((err: unknown) => console.warn('[SelectLtInsert] 崩溃日志读取失败:', udid, err));
+      return read;
+    };
+    // The crash reports are read while the phone is looked up, under the UDID the phone sent;
+    // they are read again only when the back office names another one.
+    const sentUdid = typeof fields.udid === 'string' && fields.udid !== '' ? fields.udid : undefined;
+    const early = sentUdid === undefined ? undefined : readCrash(sentUdid);
     try {
       const info = await options.requests.getMachineInfoByData({ ...fields, machineType: 1 });
       if (!info) throw new Error('设备查询没有应答');
       const device: DeviceRecord = isRecord(info.data) ? { ...info.data } : {};
       if (indexOfCard(card) < 0) return;
-      const crash = await options.bridge()?.DiviceGetCrash?.invoke({ serialNumber: String(device.udid ?? card.serialNumber) });
+      // The stock check needs only the record: it runs while the crash reports are read.
+      const inStock = existingStock(device);
+      const udid = String(device.udid ?? card.serialNumber);
+      const crash = await (early && udid === sentUdid ? early : readCrash(udid));
       const panicAnswer = await options.requests.submitPanicLog({ ...(crash as DeviceCrashResult | undefined), udid: card.serialNumber });
       if (!panicAnswer) throw new Error('崩溃日志提交没有应答');
       const panicResult = isRecord(panicAnswer.data) ? { ...panicAnswer.data } : {};
       // Only the card this lookup was started for; a removal or a newer push drops the result.
       if (indexOfCard(card) < 0) return;
-      const data = await markExistingStock({ ...device, panicResult });
+      const selected = await inStock;
+      const data: DeviceRecord = { ...device, panicResult, ...(selected === undefined ? {} : { selected }) };
       if (indexOfCard(card) < 0) return;
       const ready: DeviceCard = { ...card, data, loading: false, failed: false };
-      replaceCard(card, ready);
-      handleMachineActive(ready, 'add');
+      writeBeforePaint(card, ready);
     } catch (err) {
       console.error('设备信息获取失败:', err);
       if (indexOfCard(card) < 0) return;
@@ -228,11 +345,15 @@ export function useInsertList(options: InsertListOptions) {
       return { ...c, data: { ...c.data, selected: true } };
     });
     if (changed) setCards(next);
-    else triggerRef(machinesDatas);
+    else {
+      triggerRef(machinesDatas);
+      showBeforePaint();
+    }
   }
 
   return {
     machinesDatas: machinesDatas as Ref<DeviceCard[]>,
+    shownCards: shownCards as Readonly<Ref<readonly DeviceCard[]>>,
     checkMachines,
     checkAll,
     machineActiveSerialNumber,

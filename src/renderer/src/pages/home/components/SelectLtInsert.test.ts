@@ -50,8 +50,10 @@ async function mountList(props: Record<string, unknown> = {}) {
   });
   const el = mountWith(SelectLtInsert, props);
   await vi.waitFor(() => expect(listeners.DiviceAdd).toBeTypeOf('function'), { timeout: 2000 });
+  // The list draws its cards before the next paint.
   const push = async (r: Partial<DeviceInfoType>) => {
     listeners.DiviceAdd({}, r);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     await nextTick();
   };
   const text = (serial: string) => el.querySelector(`.device-card[data-serial="${serial}"]`)?.textContent?.replace(/\s+/g, ' ').trim();
