@@ -209,30 +209,18 @@ export function useInsertList(options: InsertListOptions) {
   async function lookUp(card: DeviceCard) {
     const record = pushed.get(card);
     const fields = isRecord(record?.data) ? record.data : {};
-    const readCrash = (udid: string) => {
-      const read = Promise.resolve(options.bridge()?.DiviceGetCrash?.invoke({ serialNumber: udid }));
-      read.catch((err: unknown) => console.warn('[SelectLtInsert] 崩溃日志读取失败:', udid, err));
-      return read;
-    };
-    // The crash reports are read while the phone is looked up, under the UDID the phone sent;
-    // they are read again only when the back office names another one.
-    const sentUdid = typeof fields.udid === 'string' && fields.udid !== '' ? fields.udid : undefined;
-    const early = sentUdid === undefined ? undefined : readCrash(sentUdid);
     try {
       const info = await options.requests.getMachineInfoByData({ ...fields, machineType: 1 });
       if (!info) throw new Error('设备查询没有应答');
       const device: DeviceRecord = isRecord(info.data) ? { ...info.data } : {};
       if (indexOfCard(card) < 0) return;
-      // The stock check needs only the record: it runs while the crash reports are read.
-      const inStock = existingStock(device);
-      const udid = String(device.udid ?? card.serialNumber);
-      const crash = await (early && udid === sentUdid ? early : readCrash(udid));
+      const crash = await options.bridge()?.DiviceGetCrash?.invoke({ serialNumber: String(device.udid ?? card.serialNumber) });
       const panicAnswer = await options.requests.submitPanicLog({ ...(crash as DeviceCrashResult | undefined), udid: card.serialNumber });
       if (!panicAnswer) throw new Error('崩溃日志提交没有应答');
       const panicResult = isRecord(panicAnswer.data) ? { ...panicAnswer.data } : {};
       // Only the card this lookup was started for; a removal or a newer push drops the result.
       if (indexOfCard(card) < 0) return;
-      const selected = await inStock;
+      const selected = await existingStock(device);
       const data: DeviceRecord = { ...device, panicResult, ...(selected === undefined ? {} : { selected }) };
       if (indexOfCard(card) < 0) return;
       const ready: DeviceCard = { ...card, data, loading: false, failed: false };
