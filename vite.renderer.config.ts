@@ -15,13 +15,13 @@ export default defineConfig({
   base: '/',
   plugins: [
     vue(),
-    // Each page imports the kit components its templates use, so a page's chunk carries only
-    // those and start-up does not evaluate both kits whole. Styles stay whole in main.ts.
+    // Each page imports the kit components its templates use, with their style sheets, so a
+    // page's chunk carries only those and a window parses only the styles it shows.
     Components({
       dirs: [],
       dts: false,
       resolvers: [
-        ElementPlusResolver({ importStyle: false }),
+        ElementPlusResolver({ importStyle: 'css' }),
         (name: string) => (/^Vxe[A-Z]/.test(name) ? { name, from: 'vxe-table', sideEffects: VXE_SETUP } : undefined),
       ],
     }),

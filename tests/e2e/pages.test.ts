@@ -99,6 +99,39 @@ describe('routed pages', () => {
       await app.call('/close-window', { windowId: child.id });
     }
   });
+
+  it('a child window parses only the kit styles it uses, yet its message box, toast and loading mask are styled, and ours come last', async () => {
+    const child = await app.call<{ id: number }>('/open-window', { route: '/detail' });
+    const inChild = <T>(expression: string) => app.evaluate<T>(child.id, expression);
+    try {
+      await waitFor(async () => (await inChild<boolean>(`!!document.querySelector('[data-page="detail"]')`)) || undefined, 'the detail route');
+      // Every rule in the order the page applies them, with the sheet it came from.
+      const rules = `(() => { const out = []; const walk = (list) => { for (const r of list) { if (r.cssRules && !r.selectorText) walk(r.cssRules); else out.push(r.cssText); } };
+        for (const sheet of document.styleSheets) walk(sheet.cssRules); return out; })()`;
+      const all = await inChild<string[]>(rules);
+      // No page of the app shows a calendar: its rules come only with the kit's whole sheet.
+      expect(all.some((r) => r.includes('.el-calendar'))).toBe(false);
+      const kitBase = all.findIndex((r) => r.includes('--el-color-primary:'));
+      const ours = all.findIndex((r) => r.includes('--page-background'));
+      expect(kitBase).toBeGreaterThanOrEqual(0);
+      expect(ours).toBeGreaterThan(kitBase);
+
+      await inChild(`(() => { const g = document.querySelector('#app').__vue_app__.config.globalProperties;
+        g.$confirm('确定吗？', '提示', { type: 'warning' }).catch(() => {}); g.$message({ type: 'success', message: '好' });
+        window.__mask = g.$loading({ fullscreen: true, text: '加载中' }); return true; })()`);
+      await waitFor(
+        async () => (await inChild<boolean>(`!!document.querySelector('.el-message-box') && !!document.querySelector('.el-message') && !!document.querySelector('.el-loading-mask')`)) || undefined,
+        'the message box, the toast and the mask',
+      );
+      const look = await inChild(`(() => { const css = (s) => getComputedStyle(document.querySelector(s));
+        return { box: css('.el-message-box').display, boxButton: css('.el-message-box .el-button').borderStyle, toast: css('.el-message').position,
+          mask: css('.el-loading-mask').position, spinner: css('.el-loading-spinner').textAlign }; })()`);
+      expect(look).toEqual({ box: 'inline-block', boxButton: 'solid', toast: 'fixed', mask: 'fixed', spinner: 'center' });
+      await inChild(`(window.__mask.close(), true)`);
+    } finally {
+      await app.call('/close-window', { windowId: child.id });
+    }
+  });
 });
 
 describe('local storage across a restart', () => {

@@ -3,7 +3,12 @@ import './router/first-route';
 import { createApp } from 'vue';
 import { ElLoading, ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
 import elementZhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
+// The kit's variables, and the styles of its services, which no template names; each
+// component's own sheet comes with the page that uses it. Ours come after, so they win.
+import 'element-plus/theme-chalk/base.css';
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
+import 'element-plus/es/components/loading/style/css';
 import App from './App.vue';
 import { installIcons } from './plugins';
 import { router } from './router';
