@@ -224,7 +224,8 @@ describe.runIf(pointedAtSimulator)('the device workbench on the lab and the back
 
   it('the battery dialog copies a PNG of its content to the clipboard and saves one into Downloads', async () => {
     await click(`.device-card[data-serial="${TRUSTED}"]`);
-    await waitIn(`!!document.querySelector('.rt-link-battery')`, 'the battery link');
+    // As a dealer would: 详情 once the panel shows the phone's battery, which the dialog copies.
+    await waitIn(`document.querySelector('.rt-gauge-health text')?.textContent.trim() === '92%' && !!document.querySelector('.rt-link-battery')`, 'the battery in the panel');
     await click('.rt-link-battery');
     await waitIn(`document.querySelector('.battery-table__value[data-label="循环次数"]')?.textContent.trim() === '412次'`, 'the battery dialog');
     expect(await inPage(`document.querySelector('.battery-table__value[data-label="当前电量"]')?.textContent`)).toBe('2681mAh(87%) ');
