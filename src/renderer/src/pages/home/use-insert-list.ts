@@ -64,6 +64,7 @@ function beforeNextPaint(callback: () => void) {
 }
 
 export function useInsertList(options: InsertListOptions) {
+  const nextFrame = options.nextFrame ?? beforeNextPaint;
   // A shallow list: a push replaces whole cards, so twenty phones plugged at once stay cheap.
   const machinesDatas = shallowRef<DeviceCard[]>([]);
   const checkMachines = ref<string[]>([]);
@@ -117,7 +118,7 @@ export function useInsertList(options: InsertListOptions) {
   function showBeforePaint() {
     if (showing) return;
     showing = true;
-    (options.nextFrame ?? beforeNextPaint)(() => {
+    nextFrame(() => {
       if (showing) showNow();
     });
   }
@@ -160,8 +161,8 @@ export function useInsertList(options: InsertListOptions) {
   function writeBeforePaint(old: DeviceCard, ready: DeviceCard) {
     frameWrites.push({ old, ready, seenActivations: activations });
     if (frameWrites.length > 1) return;
-    (options.nextFrame ?? beforeNextPaint)(() => {
-      try {
+    nextFrame(() =>
+      guarded(() => {
         let last: Written | undefined;
         for (const w of frameWrites.splice(0)) if (replaceCard(w.old, w.ready)) last = w;
         // Already before the paint: the written cards are drawn in this frame.
@@ -170,18 +171,16 @@ export function useInsertList(options: InsertListOptions) {
         waiting = last;
         // The card is drawn in this frame and the detail panel in the next, so the one does
         // not hold up the other.
-        if (lookups === 0) (options.nextFrame ?? beforeNextPaint)(() => guarded(activateWaiting));
+        if (lookups === 0) nextFrame(() => guarded(activateWaiting));
         else waitTimer ??= setTimeout(() => guarded(activateWaiting), ACTIVE_WAIT_MS);
-      } catch (err) {
-        console.error('[SelectLtInsert] 设备卡片写入失败:', err);
-      }
-    });
+      }),
+    );
   }
 
   /** The last look-up in flight has ended: the card waiting to become active does so now. */
   function lookupEnded() {
     lookups -= 1;
-    if (lookups === 0 && waiting && frameWrites.length === 0) (options.nextFrame ?? beforeNextPaint)(() => guarded(activateWaiting));
+    if (lookups === 0 && waiting && frameWrites.length === 0) nextFrame(() => guarded(activateWaiting));
   }
 
   /** The in-stock mark of a record; undefined when it has no id or the check failed. */
