@@ -1,9 +1,10 @@
 import type { Pinia } from 'pinia';
+import type { UserInfo } from '../common/http/user-info';
 import { USER_KEY } from './auth';
 import { checkedSerializer, isEdition, isObject, isToken } from './persist';
 import { usePlatformStore } from './platform';
 import { AUTH_KEY, useTokenStore } from './token';
-import { useUserStore, type UserInfo } from './user';
+import { useUserStore } from './user';
 
 /** One field of a persisted entry, read with the stores' own checks; undefined when absent or unreadable. */
 function stored(key: string, field: string, check: (v: unknown) => boolean): unknown {

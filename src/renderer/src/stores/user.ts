@@ -2,15 +2,9 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { SessionExpiredError } from '../common/http/envelope';
 import { getUserInfo } from '../common/http/methods/auth';
+import type { UserInfo } from '../common/http/user-info';
 import { checkedSerializer, droppingWhenEmpty, isObject } from './persist';
 import { announceSession } from './session-events';
-
-/** The back office's user record, kept as it comes. */
-export interface UserInfo {
-  avatar?: string;
-  userName?: string;
-  [field: string]: unknown;
-}
 
 /** A login asks this many times for its user record before it gives up. */
 export const USER_INFO_ATTEMPTS = 2;

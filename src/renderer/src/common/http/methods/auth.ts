@@ -1,6 +1,6 @@
 import { alovaInstance } from '../instance';
 import type { ApiResult } from '../envelope';
-import type { UserInfo } from '../../../stores/user';
+import type { UserInfo } from '../user-info';
 
 export interface LoginParams {
   username?: string;
