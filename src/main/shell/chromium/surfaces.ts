@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Page, Route } from 'playwright-core';
-import type { Rectangle, WindowOptions } from '../types.js';
+import type { Rectangle, ShellWindow, WindowOptions } from '../types.js';
 import { ACTION_PATH, SURFACE_PATH, surfaceUrl } from './app-origin.js';
 import { SURFACE_POLICY } from './surface-pages.js';
 import type { ChromiumWindow } from './window.js';
@@ -114,7 +114,7 @@ function isSurfaceSize(data: unknown): data is SurfaceSize {
 
 export class Surfaces {
   private readonly byToken = new Map<string, Surface>();
-  private readonly byWindow = new Map<ChromiumWindow, Surface>();
+  private readonly byWindow = new Map<ShellWindow, Surface>();
 
   constructor(private readonly shell: SurfaceWindows) {}
 
@@ -216,7 +216,7 @@ export class Surfaces {
   }
 
   /** A surface's renderer died: a menu just closes, the others come back as they were. */
-  onGone(window: ChromiumWindow): void {
+  onGone(window: ShellWindow): void {
     const surface = this.byWindow.get(window);
     if (!surface) return;
     if (surface.kind === 'menu') surface.close();

@@ -1,9 +1,16 @@
 // A window's page contents on Chromium: what the host sends to the page and hears from it.
 import type { HostToPage } from '../../ipc/channel.js';
 import { TypedEmitter } from '../emitter.js';
-import type { ShellMessagePort, ShellWebContents, WebContentsEvents, WindowOpenRequest } from '../types.js';
+import type { ShellMessagePort, ShellWebContents, ShellWindow, WebContentsEvents, WindowOpenRequest } from '../types.js';
 import type { PageSession } from './page-session.js';
-import type { ChromiumWindow } from './window.js';
+
+/** What the contents and the shell's handlers use of the window holding them; the window imports this file, not the other way. */
+export interface ContentsOwner extends ShellWindow {
+  readonly surface: boolean;
+  readonly host: { handOverPorts(contents: ChromiumWebContents, ports: ShellMessagePort[]): { ids: number[]; flush(): void } };
+  shownUrl(): string;
+  reload(): Promise<void>;
+}
 
 let nextContentsId = 1;
 
@@ -13,7 +20,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private destroyed = false;
   private windowOpenHandler: ((request: WindowOpenRequest) => void) | undefined;
 
-  constructor(readonly owner: ChromiumWindow) {
+  constructor(readonly owner: ContentsOwner) {
     super();
   }
 
