@@ -40,8 +40,10 @@ typecheck: install
 	npx tsc -p tsconfig.node.json --noEmit
 	npx vue-tsc -p tsconfig.web.json --noEmit
 
+# The lint's own cycle rule skips type-only imports; import-circles.ts follows every import.
 lint: install
 	npx eslint .
+	npx tsx scripts/import-circles.ts
 
 # Some unit tests read the real CUPS (make cups starts it and adds the PDF queue).
 unit: install cups
