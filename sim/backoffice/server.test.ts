@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../src/common/app-origin.js';
 import { readPageSettings } from '../../src/renderer/src/settings-defaults.js';
 import { decryptBody, encryptBody } from './crypto.js';
-import { APP_ORIGIN, startBackOfficeSim, type BackOfficeSim } from './server.js';
+import { startBackOfficeSim, type BackOfficeSim } from './server.js';
 
 // The simulator must refuse what the real service refuses, or the client's tests prove little.
 

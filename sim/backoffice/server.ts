@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { APP_ORIGIN } from '../../src/common/app-origin.js';
 import { BASE_PATH, readPageSettings } from '../../src/renderer/src/settings-defaults.js';
 import { decryptBody, encryptBody } from './crypto.js';
 import { areas } from './routes/areas.js';
@@ -17,7 +18,6 @@ export type { FixtureUser } from './routes/types.js';
 // under the base path, AES bodies and answers in Base64, the envelope, tokens that expire, CORS
 // for the app origin, and switches that make the next answers fail the ways the real one can.
 
-export const APP_ORIGIN = 'https://app.invalid';
 export const CONTROL_PATH = '/__control';
 const DEFAULT_FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'fixture.json');
 

@@ -1,11 +1,8 @@
 // The desktop-shell port: everything the host asks of a desktop shell, in the shape it asks
 // it. Host modules talk only to this, never to a browser driver or runtime directly.
+import { APP_ORIGIN } from '../../common/app-origin.js';
 
-/**
- * The one origin every adapter serves the pages from (by request interception; no server
- * listens on it), and the pages' document on it: a window's route follows after "#".
- */
-export const APP_ORIGIN = 'https://app.invalid';
+/** The pages' document on the app origin: a window's route follows after "#". */
 export const APP_INDEX_URL = `${APP_ORIGIN}/index.html`;
 
 export type Listener<A extends unknown[] = []> = (...args: A) => void;

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import { APP_INDEX_URL, APP_ORIGIN } from '../types.js';
+import { APP_ORIGIN } from '../../../common/app-origin.js';
+import { APP_INDEX_URL } from '../types.js';
 
 export { APP_INDEX_URL, APP_ORIGIN };
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { APP_INDEX_URL } from './app-origin.js';
 import type { ChromiumShell } from './shell.js';
 
 // A control channel for end-to-end tests only: it lists the windows and reads their pages the
@@ -147,7 +148,7 @@ async function handle(shell: ChromiumShell, token: string, req: IncomingMessage,
       case '/open-window': {
         // A second page window on a route, as the child windows will have.
         const window = shell.createWindow({ width: 500, height: 400, show: true });
-        await window.loadURL(`https://app.invalid/index.html#${String(body.route ?? '/')}`);
+        await window.loadURL(`${APP_INDEX_URL}#${String(body.route ?? '/')}`);
         return send(200, { id: window.id, contentsId: window.webContents.id });
       }
       case '/connect-ports': {
