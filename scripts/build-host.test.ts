@@ -41,6 +41,9 @@ describe('host build', { timeout: 120_000 }, () => {
     const found = markersIn(outDir);
     expect([...found.keys()]).toContain(join('main', 'shell', 'chromium', 'test-control.js'));
     expect(found.get(join('main', 'shell', 'chromium', 'test-control.js'))).toEqual(expect.arrayContaining(["'/evaluate'", 'x-test-token']));
+    // What only unit tests use stays out of every host build, this one included.
+    const built = filesUnder(outDir).map((f) => relative(outDir, f));
+    expect(built.filter((f) => /\.test(-helper)?\.js|(^|[/\\])fake\.js/.test(f))).toEqual([]);
   });
 
   it('a release build holds none of its routes, and nothing imports it statically', () => {
