@@ -196,6 +196,29 @@ describe('booking', () => {
     expect(t.toasts).toContainEqual(['error', PRECHECK_TEXT.noAnswer]);
   });
 
+  it.each([
+    ['"取消" while the blacklist check is out', 'checkImeiBlacklist', ok({ hitList: [] }), true],
+    ['the home page removing the dialog while the stock check is out', 'checkImei', ok({ succList: [], errList: [] }), false],
+  ] as const)('%s books nothing', async (_what, held, answer, byCancel) => {
+    let alive = true;
+    let release: (v: unknown) => void = () => undefined;
+    const t = setup({
+      selected: [card(1, '35')],
+      alive: () => alive,
+      requests: { getMachineList: vi.fn(async () => ok([machine(1, '35')])), [held]: vi.fn(() => new Promise((r) => (release = r)) as never) },
+    });
+    await t.dialog.open();
+    const put = t.dialog.handlePut(false);
+    await vi.waitFor(() => expect(t.requests[held]).toHaveBeenCalled());
+    if (byCancel) t.dialog.cancel();
+    alive = false;
+    release(answer);
+    await put;
+    expect(t.requests.purchaseManuRecord).not.toHaveBeenCalled();
+    expect(t.events.map((e) => e[0])).toEqual(byCancel ? ['close'] : []);
+    expect(t.toasts).toEqual([]);
+  });
+
   it('a booking without an answer says the result is unknown and keeps the rows', async () => {
     const t = setup({ selected: [card(1, '35')], requests: { getMachineList: vi.fn(async () => ok([machine(1, '35')])), purchaseManuRecord: vi.fn(async () => undefined) } });
     await t.dialog.open();

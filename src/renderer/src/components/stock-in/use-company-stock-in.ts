@@ -103,9 +103,16 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
 
   /** Set by "取消": the emptied form then stays empty, and the next opening sets the time anew. */
   let closing = false;
+  const shown = () => !closing && deps.alive();
+  /** Closed before its booking left: the emptied form must never go out as an order. */
+  const closedMeanwhile = () => {
+    if (shown()) return false;
+    console.warn('[入库] 入库弹窗已关闭，本次入库未发送');
+    return true;
+  };
 
   function ensurePurchaseTime() {
-    if (closing || !deps.alive()) return;
+    if (!shown()) return;
     if (isBlank(form().purchaseTime)) deps.store.updateQueryParams({ purchaseTime: nowText() });
   }
 
@@ -209,6 +216,7 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
   /** The rows the prechecks let through, or none when the booking must stop. */
   async function resolveSubmittableStockRows(list: StockMachineRow[]): Promise<StockMachineRow[]> {
     const outcome = await runStockPrechecks(list, deps.requests);
+    if (!shown()) return [];
     const afterSplit = (answer: unknown): StockMachineRow[] | undefined => {
       const { submitRows, skippedRows } = splitRowsByStockPrecheck(answer, list);
       if (skippedRows.length === 0) return undefined;
@@ -248,14 +256,14 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
     putAction.value = print ? 'print' : 'stock';
     let bookingSent = false;
     try {
-      if (!(await deps.validateForm())) return;
+      if (!(await deps.validateForm()) || closedMeanwhile()) return;
       let list = grid.tickedRows();
       reduceTotal(list);
       if (list.length === 0) return deps.toast.warning(COMPANY_TEXT.noRows);
-      if (!(await confirmMissingImeis(list, deps.confirm))) return;
+      if (!(await confirmMissingImeis(list, deps.confirm)) || closedMeanwhile()) return;
       if (validateRequiredFields(list, 'compay')) return;
       list = await resolveSubmittableStockRows(list);
-      if (list.length === 0) return;
+      if (closedMeanwhile() || list.length === 0) return;
       reduceTotal(list);
 
       const record = buildPurchaseManuRecord(form(), list, agents.value, propertyCache);

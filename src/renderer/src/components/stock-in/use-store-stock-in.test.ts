@@ -200,6 +200,26 @@ describe('booking', () => {
     expect(t.requests.purchaseManuRecord).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['"取消" while the stock check is out', 'checkImei', ok({ succList: [], errList: [] }), true],
+    ['the home page removing the dialog while the blacklist check is out', 'checkImeiBlacklist', ok({ hitList: [] }), false],
+  ] as const)('%s books nothing', async (_what, held, answer, byCancel) => {
+    let alive = true;
+    let release: (v: unknown) => void = () => undefined;
+    const t = setup({ machines: [machine(1, '35')], alive: () => alive, requests: { [held]: vi.fn(() => new Promise((r) => (release = r)) as never) } });
+    await t.dialog.open();
+    priced(t);
+    const put = t.dialog.handlePut(false);
+    await vi.waitFor(() => expect(t.requests[held]).toHaveBeenCalled());
+    if (byCancel) t.dialog.cancel();
+    alive = false;
+    release(answer);
+    await put;
+    expect(t.requests.purchaseManuRecord).not.toHaveBeenCalled();
+    expect(t.events.map((e) => e[0])).toEqual(byCancel ? ['close'] : []);
+    expect(t.toasts).toEqual([]);
+  });
+
   it('a booking without an answer says the result is unknown and keeps the rows', async () => {
     const t = setup({ machines: [machine(1, '35')], requests: { purchaseManuRecord: vi.fn(async () => undefined) } });
     await t.dialog.open();

@@ -96,6 +96,15 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
   const defaultShopSaving = ref(false);
   const currentDefaultShopName = computed(() => defaultShopName(shops.value, currentDefaultShopId.value));
 
+  /** Set by every way of closing: a submission still in its checks then sends nothing. */
+  let closed = false;
+  const shown = () => !closed && deps.alive();
+  const closedMeanwhile = () => {
+    if (shown()) return false;
+    console.warn('[入库] 入库弹窗已关闭，本次入库未发送');
+    return true;
+  };
+
   async function loadLists() {
     let answers: [ApiResult, ApiResult, ApiResult];
     try {
@@ -189,6 +198,7 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
   /** True when the prechecks let the whole submission through. */
   async function validateDuplicateStockIn(list: StockMachineRow[]): Promise<boolean> {
     const outcome = await runStockPrechecks(list, deps.requests);
+    if (!shown()) return false;
     switch (outcome.status) {
       case 'passed':
         return true;
@@ -223,9 +233,10 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
       const list = grid.tickedRows();
       reduceTotal(list);
       if (list.length === 0) return deps.toast.warning(STORE_TEXT.noRows);
-      if (!(await confirmMissingImeis(list, deps.confirm))) return;
+      if (!(await confirmMissingImeis(list, deps.confirm)) || closedMeanwhile()) return;
       if (validateRequiredFields(list, 'store')) return;
-      if (!(await validateDuplicateStockIn(list))) return;
+      const passed = await validateDuplicateStockIn(list);
+      if (closedMeanwhile() || !passed) return;
       const record = buildStorePurchaseManuRecord(list, totalFee.value.total, shops.value);
       if (missingSettledAmount(list)) return deps.toast.warning(STORE_TEXT.settledMissing);
 
@@ -391,6 +402,7 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
   /** Every way of closing; refused while a draft is being saved. */
   function cancel() {
     if (putAction.value === 'draft') return;
+    closed = true;
     deps.emit('close');
   }
 
