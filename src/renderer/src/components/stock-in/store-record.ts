@@ -1,4 +1,5 @@
-import { firstFilled, isBlank, isRecord, type StockMachineRow } from './stock-row';
+import { sumBookablePrices } from './purchase-price';
+import { firstFilled, getStockInImei, isBlank, isRecord, type StockMachineRow } from './stock-row';
 import { draftShopId } from './store-draft';
 
 // The store edition's stock-in: settlement per device, the channel and shop lists as the
@@ -100,7 +101,8 @@ export function buildStoreProductParam(row: StockMachineRow, shops: readonly Row
     batteryHealth,
     batterycycles: cleanCycles(firstFilled(row.batterycycles, row.batteryCycles)),
     goodsLevel,
-    imeiNoFirst: firstFilled(row.imeiNoFirst),
+    // The IMEI the prechecks ran on, wherever the row holds it: left empty, the back office makes one up.
+    imeiNoFirst: getStockInImei(row),
     purchaseAmount: isBlank(row.purchaseAmount) ? 0 : row.purchaseAmount,
     productName: firstFilled(row.productName),
     productId: firstFilled(row.productId),
@@ -127,10 +129,11 @@ export function buildStoreProductParam(row: StockMachineRow, shops: readonly Row
   };
 }
 
-export function buildStorePurchaseManuRecord(rows: readonly StockMachineRow[], total: number, shops: readonly Row[]): Row {
+/** Throws `UnreadablePriceError` for a row whose purchase price cannot be booked. */
+export function buildStorePurchaseManuRecord(rows: readonly StockMachineRow[], shops: readonly Row[]): Row {
   return {
     logisticsStatus: 0,
-    totalFee: Number.isNaN(total) ? 0 : total,
+    totalFee: sumBookablePrices(rows),
     productCount: rows.length,
     productParamList: rows.map((r) => buildStoreProductParam(r, shops)),
   };

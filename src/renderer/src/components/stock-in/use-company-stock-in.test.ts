@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildPurchaseManuRecord, supplierPayment, readSupplier } from './company-record';
+import { PRICE_TEXT } from './purchase-price';
 import { PRECHECK_TEXT } from './run-prechecks';
 import type { StockMachineRow } from './stock-row';
 import { COMPANY_TEXT, useCompanyStockIn, type CompanyStockRequests, type StockGrid } from './use-company-stock-in';
@@ -217,6 +218,32 @@ describe('booking', () => {
     expect(t.requests.purchaseManuRecord).not.toHaveBeenCalled();
     expect(t.events.map((e) => e[0])).toEqual(byCancel ? ['close'] : []);
     expect(t.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['only under imei', { imeiNoFirst: undefined, imei: ' 35 ' }],
+    ['under imeiNo, beside an empty imeiNoFirst', { imeiNoFirst: '', imeiNo: '35' }],
+    ['under imei, beside blanks in imeiNoFirst', { imeiNoFirst: '  ', imei: '35' }],
+  ])('a row whose IMEI stands %s is checked and booked with that IMEI', async (_what, fields) => {
+    const t = setup({ selected: [card(1, '35')], requests: { getMachineList: vi.fn(async () => ok([machine(1, '', fields)])) } });
+    await t.dialog.open();
+    await t.dialog.handlePut(false);
+    expect(t.requests.checkImei).toHaveBeenCalledWith({ imeiList: ['35'], deviceIds: [1] });
+    const sent = (t.requests.purchaseManuRecord as ReturnType<typeof vi.fn>).mock.calls[0]?.[0] as { productParamList: Row[] };
+    expect(sent.productParamList.map((p) => p.imeiNoFirst)).toEqual(['35']);
+  });
+
+  it('a price the amount filter never saw stops the booking before any request, naming its row', async () => {
+    const t = setup({
+      selected: [card(1, '35'), card(2, '36')],
+      requests: { getMachineList: vi.fn(async () => ok([machine(1, '35'), machine(2, '36', { purchaseAmount: '3,200' })])) },
+    });
+    await t.dialog.open();
+    await t.dialog.handlePut(false);
+    expect(t.toasts).toEqual([['warning', PRICE_TEXT.unreadable(2)]]);
+    expect(t.requests.checkImeiBlacklist).not.toHaveBeenCalled();
+    expect(t.requests.purchaseManuRecord).not.toHaveBeenCalled();
+    expect(t.dialog.putLoading.value).toBe(false);
   });
 
   it('a booking without an answer says the result is unknown and keeps the rows', async () => {

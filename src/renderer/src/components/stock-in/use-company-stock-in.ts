@@ -5,6 +5,7 @@ import { validateRequiredFields } from '../../common/validators';
 import { buildPurchaseManuRecord, nowText, readSupplier, supplierPayment, type Supplier } from './company-record';
 import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
 import { buildStockInPrintRows, resolveStockInPrintOrderContext, type StockInPrintRow } from './print-rows';
+import { buildBookingRecord, refuseUnreadablePrices } from './purchase-price';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
 import { getStockList, unwrapStockInResult } from './stock-answers';
 import { splitRowsByStockPrecheck, type StockPrecheckFailure } from './stock-precheck';
@@ -262,11 +263,13 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
       if (list.length === 0) return deps.toast.warning(COMPANY_TEXT.noRows);
       if (!(await confirmMissingImeis(list, deps.confirm)) || closedMeanwhile()) return;
       if (validateRequiredFields(list, 'compay')) return;
+      if (refuseUnreadablePrices(list, (m) => deps.toast.warning(m))) return;
       list = await resolveSubmittableStockRows(list);
       if (closedMeanwhile() || list.length === 0) return;
       reduceTotal(list);
 
-      const record = buildPurchaseManuRecord(form(), list, agents.value, propertyCache);
+      const record = buildBookingRecord(() => buildPurchaseManuRecord(form(), list, agents.value, propertyCache), (m) => deps.toast.warning(m));
+      if (!record) return;
       bookingSent = true;
       deps.emit('booking', true);
       const answer = await sendStockBooking(() => deps.requests.purchaseManuRecord(record), list, COMPANY_TEXT.noAnswer, deps.toast);

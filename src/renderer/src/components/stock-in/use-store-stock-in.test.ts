@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PRICE_TEXT } from './purchase-price';
 import { PRECHECK_TEXT } from './run-prechecks';
 import type { StockMachineRow } from './stock-row';
 import { DRAFT_TEXT } from './store-draft';
@@ -218,6 +219,30 @@ describe('booking', () => {
     expect(t.requests.purchaseManuRecord).not.toHaveBeenCalled();
     expect(t.events.map((e) => e[0])).toEqual(byCancel ? ['close'] : []);
     expect(t.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['only under imei', { imeiNoFirst: undefined, imei: ' 35 ' }],
+    ['under imeiNo, beside an empty imeiNoFirst', { imeiNoFirst: '', imeiNo: '35' }],
+    ['under imei, beside blanks in imeiNoFirst', { imeiNoFirst: '  ', imei: '35' }],
+  ])('a row whose IMEI stands %s is checked and booked with that IMEI', async (_what, fields) => {
+    const t = setup({ machines: [machine(1, '', fields)] });
+    await t.dialog.open();
+    priced(t);
+    await t.dialog.handlePut(false);
+    expect(t.requests.checkImei).toHaveBeenCalledWith({ imeiList: ['35'], deviceIds: [1] });
+    expect(sentRecord(t).productParamList.map((p) => p.imeiNoFirst)).toEqual(['35']);
+  });
+
+  it('a price the amount filter never saw stops the booking before any request, naming its row', async () => {
+    const t = setup({ machines: [machine(1, '35'), machine(2, '36'), machine(3, '37')] });
+    await t.dialog.open();
+    priced(t);
+    (t.dialog.rows.value[2] as Row).purchaseAmount = '１００';
+    await t.dialog.handlePut(false);
+    expect(t.toasts).toEqual([['warning', PRICE_TEXT.unreadable(3)]]);
+    expect(t.requests.checkImeiBlacklist).not.toHaveBeenCalled();
+    expect(t.requests.purchaseManuRecord).not.toHaveBeenCalled();
   });
 
   it('a booking without an answer says the result is unknown and keeps the rows', async () => {

@@ -5,6 +5,7 @@ import { handleNumberInput, validateRequiredFields } from '../../common/validato
 import { applyDefaultStockInShop, DEFAULT_SHOP_TEXT, defaultShopName, markDefaultStockInShop, resolveDefaultStockInShop } from './default-shop';
 import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
 import { buildStockInPrintRows, type StockInPrintRow } from './print-rows';
+import { buildBookingRecord, refuseUnreadablePrices } from './purchase-price';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
 import { resolveStockPrecheckFailure, type StockPrecheckFailure } from './stock-precheck';
 import { firstFilled, isBlank, isRecord, sameStockRow, type StockMachineRow } from './stock-row';
@@ -235,9 +236,11 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
       if (list.length === 0) return deps.toast.warning(STORE_TEXT.noRows);
       if (!(await confirmMissingImeis(list, deps.confirm)) || closedMeanwhile()) return;
       if (validateRequiredFields(list, 'store')) return;
+      if (refuseUnreadablePrices(list, (m) => deps.toast.warning(m))) return;
       const passed = await validateDuplicateStockIn(list);
       if (closedMeanwhile() || !passed) return;
-      const record = buildStorePurchaseManuRecord(list, totalFee.value.total, shops.value);
+      const record = buildBookingRecord(() => buildStorePurchaseManuRecord(list, shops.value), (m) => deps.toast.warning(m));
+      if (!record) return;
       if (missingSettledAmount(list)) return deps.toast.warning(STORE_TEXT.settledMissing);
 
       bookingSent = true;
