@@ -1,3 +1,4 @@
+import { asNumber } from '../../common/validators';
 import { sumBookablePrices } from './purchase-price';
 import { firstFilled, getStockInImei, isBlank, isRecord, type StockMachineRow } from './stock-row';
 import { draftShopId } from './store-draft';
@@ -63,6 +64,23 @@ export function watchRowRadio(row: Row) {
       row.settledAmount = '';
       row.settlementType = '';
   }
+}
+
+/**
+ * A price written into a row from outside its own input ("统一采购价"), with the rules a typed
+ * price runs: 0 settles the row, and a settled amount not below the price is emptied. True
+ * when it emptied one; the caller warns once for all rows.
+ */
+export function applyPurchasePrice(row: Row, value: unknown): boolean {
+  const radio = row.radio;
+  row.purchaseAmount = value;
+  if (isBlank(value)) return false;
+  const price = asNumber(value);
+  if (price === 0) row.radio = 2;
+  const cleared = !isBlank(row.settledAmount) && asNumber(row.settledAmount) >= price;
+  if (cleared) row.settledAmount = '';
+  if (row.radio !== radio) watchRowRadio(row);
+  return cleared;
 }
 
 /** A purchase price of 0 allows no partial settlement. */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { VALIDATE_MESSAGES } from '../../common/validators';
 import { PRICE_TEXT } from './purchase-price';
 import { PRECHECK_TEXT } from './run-prechecks';
 import type { StockMachineRow } from './stock-row';
@@ -104,6 +105,22 @@ describe('opening the store stock-in dialog', () => {
     Object.assign(row, { radio: 3, settledAmount: '', settlementType: 20, settlementType_done: 10 });
     t.dialog.inputAmount('0', 'purchaseAmount', row);
     expect([row.purchaseAmount, row.radio, row.settlementType, row.settledAmount]).toEqual(['0', 2, '', '']);
+  });
+
+  it.each([
+    // radio, settled amount, method of a partial settlement, price before -> after "确定"
+    ['100', [[3, '300', 20, '500'], [3, '50', 20, '500'], [3, '100', 20, '']], [[3, '', 20, '100'], [3, '50', 20, '100'], [3, '', 20, '100']]],
+    ['0', [[3, '300', 20, '500'], [1, '', '', '500'], [2, '', '', '']], [[2, '', '', '0'], [2, '', '', '0'], [2, '', '', '0']]],
+  ])('a unified price of %s runs the typed price rules on every row, with one warning', async (price, before, after) => {
+    const t = setup({ machines: [machine(1, '35'), machine(2, '36'), machine(3, '37')] });
+    await t.dialog.open();
+    t.dialog.rows.value.forEach((row, i) => {
+      const [radio, settledAmount, settlementType, purchaseAmount] = before[i] as unknown[];
+      Object.assign(row, { radio, settledAmount, settlementType, purchaseAmount, settlementType_done: 10 });
+    });
+    t.dialog.setUnifiedPrice(price);
+    expect(t.dialog.rows.value.map((r) => [r.radio, r.settledAmount, r.settlementType, r.purchaseAmount])).toEqual(after);
+    expect(t.toasts).toEqual([['warning', VALIDATE_MESSAGES.settledOverPrice]]);
   });
 
   it('a failed machine list leaves the grid empty and asks for no lists', async () => {

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
 import type { Toast } from '../../common/toast';
-import { handleNumberInput, validateRequiredFields } from '../../common/validators';
+import { handleNumberInput, validateRequiredFields, VALIDATE_MESSAGES } from '../../common/validators';
 import { applyDefaultStockInShop, DEFAULT_SHOP_TEXT, defaultShopName, markDefaultStockInShop, resolveDefaultStockInShop } from './default-shop';
 import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
 import { buildStockInPrintRows, type StockInPrintRow } from './print-rows';
@@ -10,7 +10,7 @@ import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './
 import { resolveStockPrecheckFailure, type StockPrecheckFailure } from './stock-precheck';
 import { firstFilled, isBlank, isRecord, sameStockRow, type StockMachineRow } from './stock-row';
 import { buildStoreStockDraftDevice, draftFailureReason, DRAFT_TEXT, resolveStoreStockDraftResult, type DraftFailure } from './store-draft';
-import { buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
+import { applyPurchasePrice, buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
 import { sendStockBooking } from './send-booking';
 import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
@@ -177,8 +177,11 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
     if (row.radio !== radio) watchRowRadio(row);
   }
 
+  /** "确定": the unified price on every row, ticked or not, with one warning for all the rows it corrects. */
   function setUnifiedPrice(value: unknown) {
-    for (const row of rows.value) row.purchaseAmount = value;
+    let cleared = 0;
+    for (const row of rows.value) if (applyPurchasePrice(row, value)) cleared++;
+    if (cleared > 0) deps.toast.warning(VALIDATE_MESSAGES.settledOverPrice);
   }
 
   function toggleWarranty(row: Row, chip: string) {
