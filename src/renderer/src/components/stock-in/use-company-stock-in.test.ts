@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildPurchaseManuRecord, supplierPayment, readSupplier } from './company-record';
 import { PRICE_TEXT } from './purchase-price';
 import { PRECHECK_TEXT } from './run-prechecks';
+import { BOOKING_WAIT_MS, type StartTimer } from './send-booking';
 import type { StockMachineRow } from './stock-row';
 import { COMPANY_TEXT, useCompanyStockIn, type CompanyStockRequests, type StockGrid } from './use-company-stock-in';
 
@@ -22,7 +23,7 @@ function fakeGrid(): StockGrid & { ticked: StockMachineRow[] } {
   return grid;
 }
 
-function setup(options: { selected?: unknown[]; requests?: Partial<CompanyStockRequests>; amountDefault?: Row; alive?: () => boolean } = {}) {
+function setup(options: { selected?: unknown[]; requests?: Partial<CompanyStockRequests>; amountDefault?: Row; alive?: () => boolean; timer?: StartTimer } = {}) {
   const events: [string, ...unknown[]][] = [];
   const toasts: [string, string][] = [];
   const queryParams: Row = { channelId: '11', paymentStatus: 0, bankAccount: 21, purchaseBy: 31, purchaseTime: '2026-12-01 10:00:00', remark: '' };
@@ -57,6 +58,7 @@ function setup(options: { selected?: unknown[]; requests?: Partial<CompanyStockR
       nextTick: async () => undefined,
       emit: (event, ...args) => void events.push([event, ...args]),
       alive: options.alive ?? (() => true),
+      timer: options.timer,
     },
   );
   return { dialog, events, toasts, queryParams, grid, requests };
@@ -254,6 +256,34 @@ describe('booking', () => {
     expect(t.dialog.rows.value).toHaveLength(1);
     expect(t.events.map((e) => e[0])).toEqual(['booking', 'booking']);
     expect(t.dialog.putLoading.value).toBe(false);
+  });
+
+  it('a booking unanswered for a minute says the result is unknown and frees the entry; a late answer is still delivered', async () => {
+    const timers: { ms: number; fire: () => void }[] = [];
+    let answer: (v: unknown) => void = () => undefined;
+    const t = setup({
+      selected: [card(1, '35'), card(2, '36')],
+      timer: (fire, ms) => (timers.push({ ms, fire }), () => undefined),
+      requests: {
+        getMachineList: vi.fn(async () => ok([machine(1, '35'), machine(2, '36')])),
+        purchaseManuRecord: vi.fn(() => new Promise((resolve) => (answer = resolve)) as never),
+      },
+    });
+    await t.dialog.open();
+    const put = t.dialog.handlePut(true);
+    await vi.waitFor(() => expect(t.requests.purchaseManuRecord).toHaveBeenCalled());
+    expect(timers.map((x) => x.ms)).toEqual([BOOKING_WAIT_MS]);
+    timers[0]?.fire();
+    await put;
+    expect(t.toasts).toEqual([['error', COMPANY_TEXT.noAnswer]]);
+    expect(t.events).toEqual([['booking', true], ['booking', false]]);
+    expect(t.dialog.putLoading.value).toBe(false);
+
+    answer(ok({ data: { succList: [{ deviceId: 1, machineNo: 'RK1' }], errList: [] } }));
+    await vi.waitFor(() => expect(t.events.map((e) => e[0])).toEqual(['booking', 'booking', 'handle-get-succ-list', 'handle-print-after-storage']));
+    expect(t.events[2]).toEqual(['handle-get-succ-list', [1]]);
+    expect(t.dialog.rows.value.map((r) => r.deviceId)).toEqual([2]);
+    expect(t.toasts).toContainEqual(['success', COMPANY_TEXT.booked]);
   });
 
   it('delivers the outcome after the dialog was closed, but never closes again', async () => {

@@ -20,7 +20,7 @@ import {
   type ProductPropertyConfig,
   type StockMachineRow,
 } from './stock-row';
-import { sendStockBooking } from './send-booking';
+import { sendStockBooking, type StartTimer } from './send-booking';
 import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
 export type { StockGrid } from './use-stock-grid-rows';
@@ -79,6 +79,8 @@ export interface CompanyStockInDeps {
   emit(event: CompanyEvent, ...args: unknown[]): void;
   /** The dialog is still shown (its own close and failure dialog only make sense then). */
   alive(): boolean;
+  /** Bounds the wait for a booking's answer (a real timer unless given). */
+  timer?: StartTimer;
 }
 
 export interface CompanyStockInProps {
@@ -272,7 +274,14 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
       if (!record) return;
       bookingSent = true;
       deps.emit('booking', true);
-      const answer = await sendStockBooking(() => deps.requests.purchaseManuRecord(record), list, COMPANY_TEXT.noAnswer, deps.toast);
+      const answer = await sendStockBooking({
+        request: () => deps.requests.purchaseManuRecord(record),
+        rows: list,
+        noAnswerText: COMPANY_TEXT.noAnswer,
+        toast: deps.toast,
+        timer: deps.timer,
+        late: (late) => deliverOutcome(late, list, print),
+      });
       if (answer === undefined) return;
       deliverOutcome(answer, list, print);
     } finally {

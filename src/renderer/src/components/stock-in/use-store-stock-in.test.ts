@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { VALIDATE_MESSAGES } from '../../common/validators';
 import { PRICE_TEXT } from './purchase-price';
 import { PRECHECK_TEXT } from './run-prechecks';
+import { BOOKING_WAIT_MS, type StartTimer } from './send-booking';
 import type { StockMachineRow } from './stock-row';
 import { DRAFT_TEXT } from './store-draft';
 import { DEFAULT_SHOP_TEXT } from './default-shop';
@@ -30,7 +31,7 @@ const SHOPS = [
   { id: 52, shopName: '二店', isDefault: 0 },
 ];
 
-function setup(options: { machines?: Row[]; requests?: Partial<StoreStockRequests>; amountDefault?: Row; alive?: () => boolean } = {}) {
+function setup(options: { machines?: Row[]; requests?: Partial<StoreStockRequests>; amountDefault?: Row; alive?: () => boolean; timer?: StartTimer } = {}) {
   const events: [string, ...unknown[]][] = [];
   const toasts: [string, string][] = [];
   const lists: Row = {};
@@ -64,6 +65,7 @@ function setup(options: { machines?: Row[]; requests?: Partial<StoreStockRequest
       nextTick: async () => undefined,
       emit: (event, ...args) => void events.push([event, ...args]),
       alive: options.alive ?? (() => true),
+      timer: options.timer,
     },
   );
   return { dialog, events, toasts, lists, grid, requests };
@@ -270,6 +272,34 @@ describe('booking', () => {
     expect(t.toasts).toContainEqual(['error', STORE_TEXT.noAnswer]);
     expect(t.dialog.rows.value).toHaveLength(1);
     expect(t.events.map((e) => e[0])).toEqual(['booking', 'booking']);
+  });
+
+  it('a booking unanswered for a minute says the result is unknown and frees the entry; a late answer still reaches the home page after the dialog closed', async () => {
+    const timers: { ms: number; fire: () => void }[] = [];
+    let alive = true;
+    let answer: (v: unknown) => void = () => undefined;
+    const t = setup({
+      machines: [machine(1, '35')],
+      alive: () => alive,
+      timer: (fire, ms) => (timers.push({ ms, fire }), () => undefined),
+      requests: { purchaseManuRecord: vi.fn(() => new Promise((resolve) => (answer = resolve)) as never) },
+    });
+    await t.dialog.open();
+    priced(t);
+    const put = t.dialog.handlePut(false);
+    await vi.waitFor(() => expect(t.requests.purchaseManuRecord).toHaveBeenCalled());
+    expect(timers.map((x) => x.ms)).toEqual([BOOKING_WAIT_MS]);
+    timers[0]?.fire();
+    await put;
+    expect(t.toasts).toEqual([['error', STORE_TEXT.noAnswer]]);
+    expect(t.events).toEqual([['booking', true], ['booking', false]]);
+
+    // Closed after the wait gave up; the answer still reaches the home page.
+    t.dialog.cancel();
+    alive = false;
+    answer(ok({ succList: [{ deviceId: 1, machineNo: 'RK1' }], errList: [] }));
+    await vi.waitFor(() => expect(t.events.map((e) => e[0])).toEqual(['booking', 'booking', 'close', 'handle-get-succ-list']));
+    expect(t.toasts).toContainEqual(['success', STORE_TEXT.booked]);
   });
 
   it('delivers the outcome after the dialog was closed, and never closes again', async () => {

@@ -11,7 +11,7 @@ import { resolveStockPrecheckFailure, type StockPrecheckFailure } from './stock-
 import { firstFilled, isBlank, isRecord, sameStockRow, type StockMachineRow } from './stock-row';
 import { buildStoreStockDraftDevice, draftFailureReason, DRAFT_TEXT, resolveStoreStockDraftResult, type DraftFailure } from './store-draft';
 import { applyPurchasePrice, buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
-import { sendStockBooking } from './send-booking';
+import { sendStockBooking, type StartTimer } from './send-booking';
 import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
 // The store stock-in dialog's state and flows: the machine rows with channel, shop, prices and
@@ -58,6 +58,8 @@ export interface StoreStockInDeps {
   /** Reaches the home page even after the dialog closed (see late-emit.ts). */
   emit(event: StoreEvent, ...args: unknown[]): void;
   alive(): boolean;
+  /** Bounds the wait for a booking's answer (a real timer unless given). */
+  timer?: StartTimer;
 }
 
 export interface StoreStockInProps {
@@ -248,7 +250,14 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
 
       bookingSent = true;
       deps.emit('booking', true);
-      const answer = await sendStockBooking(() => deps.requests.purchaseManuRecord(record), list, STORE_TEXT.noAnswer, deps.toast);
+      const answer = await sendStockBooking({
+        request: () => deps.requests.purchaseManuRecord(record),
+        rows: list,
+        noAnswerText: STORE_TEXT.noAnswer,
+        toast: deps.toast,
+        timer: deps.timer,
+        late: (late) => deliverOutcome(late, list, print),
+      });
       if (answer === undefined) return;
       deliverOutcome(answer, list, print);
     } finally {
