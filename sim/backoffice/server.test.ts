@@ -121,3 +121,16 @@ describe('device records', () => {
     expect(checked.envelope.data?.amountDataAvailableTranslation).toBe(expected);
   });
 });
+
+describe('switches', () => {
+  it('holds an answer until it is released, then answers as usual', async () => {
+    sim.fail({ fault: { kind: 'hold' }, path: '/check-device/auth/downloadLink' });
+    let settled = false;
+    const answer = call('GET', '/check-device/auth/downloadLink').finally(() => (settled = true));
+    await expect.poll(() => sim.requests.length).toBe(1);
+    expect(settled).toBe(false);
+    expect(sim.release()).toBe(1);
+    expect((await answer).envelope.code).toBe(200);
+    expect(sim.release()).toBe(0);
+  });
+});

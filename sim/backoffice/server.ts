@@ -43,6 +43,8 @@ export type Fault =
   | { kind: 'empty' }
   | { kind: 'http-status'; status: number }
   | { kind: 'slow'; delayMs: number }
+  /** Answered only on release() (or after maxMs, 30 s by default). */
+  | { kind: 'hold'; maxMs?: number }
   | { kind: 'drop' };
 
 export interface FaultRule {
@@ -83,6 +85,8 @@ export interface BackOfficeSim {
   readonly requests: RecordedRequest[];
   /** Spoils the next answers. */
   fail(rule: FaultRule): void;
+  /** Answers every request a `hold` fault keeps waiting; how many there were. */
+  release(): number;
   /** Every token issued so far stops working. */
   expireTokens(): void;
   /** Every device the stock area booked since the last reset, with what it was booked with. */
@@ -138,6 +142,7 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
   const requests: RecordedRequest[] = [];
   const sessions = new Map<string, Session>();
   let rules: Required<FaultRule>[] = [];
+  const held = new Set<() => void>();
 
   const takeFault = (path: string): Fault | undefined => {
     const rule = rules.find((r) => r.path === '' || r.path === path);
@@ -260,6 +265,18 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
       case 'slow':
         await new Promise((r) => setTimeout(r, fault.delayMs));
         return answer();
+      case 'hold':
+        await new Promise<void>((resolveHold) => {
+          const done = () => {
+            clearTimeout(timer);
+            held.delete(done);
+            resolveHold();
+          };
+          const timer = setTimeout(done, fault.maxMs ?? 30_000);
+          timer.unref();
+          held.add(done);
+        });
+        return answer();
       case 'drop':
         req.socket.destroy();
         return;
@@ -279,6 +296,7 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
       sim.fail(JSON.parse(body) as FaultRule);
       return json(200, { ok: true });
     }
+    if (req.method === 'POST' && path === '/release') return json(200, { released: sim.release() });
     if (req.method === 'POST' && path === '/expire-tokens') return (sim.expireTokens(), json(200, { ok: true }));
     if (req.method === 'POST' && path === '/reset') return (sim.reset(), json(200, { ok: true }));
     const own = routes[`CONTROL ${req.method ?? 'GET'} ${path}`];
@@ -390,6 +408,11 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
     stockDrafts: () => readStockDrafts(areaState.get('stock')),
     draftAnswer: (shape) => STOCK_CONTROLS.get(context)?.draftAnswer(shape),
     fail: (rule) => rules.push({ fault: rule.fault, path: rule.path ?? '', times: rule.times ?? 1 }),
+    release: () => {
+      const waiting = [...held];
+      for (const done of waiting) done();
+      return waiting.length;
+    },
     expireTokens: () => {
       for (const s of sessions.values()) s.expiresAt = 0;
     },

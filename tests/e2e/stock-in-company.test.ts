@@ -9,7 +9,8 @@ import { backOfficeClient, COMPANY_ACCOUNT, emptyLab, homePageDriver, readLabVal
 
 // A company account books lab phones through its stock-in dialog: the purchase form, the
 // machine grid, the row edit dialog, the booking's own prechecks, "入库并打印" handing the
-// booked rows to the home page, and a dialog closed while its booking is still out.
+// booked rows to the home page, a dialog closed while its booking is still out, and one
+// closed while its own precheck is out.
 
 const A = '00008030-001A35E02E88802E'; // iPhone 11, IMEI 353988103456781
 const B = '00008110-000E58A91A3B801E'; // iPhone 13 Pro, given a fresh IMEI (the lab's is in stock)
@@ -17,8 +18,10 @@ const C = '00008120-0011223344556677'; // iPhone 14 Pro Max, no IMEI at all
 const A_IMEI = '353988103456781';
 const B_IMEI = '356189119870011';
 const A_IMEI_LATER = '353988103450033';
+const A_IMEI_THIRD = '353988103450041';
 const C_SERIAL = 'G0VXY12345';
 const BOOK_PATH = '/check-device/stock/purchaseManuRecord';
+const CHECK_PATH = '/check-device/stock/checkPurchaseProductImei';
 
 const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
 const pointedAtSimulator = !!backOfficeUrl && /^http:\/\/127\.0\.0\.1:\d+$/.test(backOfficeUrl);
@@ -231,5 +234,43 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     expect(ids).toHaveLength(3);
     expect(ids.slice(0, 2)).toEqual([bId, cId]);
     expect(ledger()[2]?.imei).toBe(A_IMEI_LATER);
+  });
+
+  it('a dialog closed while its own stock check is out books nothing, and the next opening books the phone once', async () => {
+    editIphone(lab.labPath, A, { values: { ...readLabValues(lab.labPath, A), InternationalMobileEquipmentIdentity: A_IMEI_THIRD } });
+    await setState(A, 'unplugged');
+    await waitIn(`!${card(A)}`, 'A gone');
+    await setState(A, 'trusted');
+    await ready(A);
+    await closeMessages();
+    await check(A);
+    await stockIn();
+    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'the dialog with A');
+    await fillOrder();
+    await typeAll('.put-storage-dialog .put-storage__purchase input', '700');
+    const bookings = backOffice.requests.filter((r) => r.path === BOOK_PATH).length;
+    const checks = backOffice.requests.filter((r) => r.path === CHECK_PATH).length;
+    backOffice.fail({ fault: { kind: 'hold' }, path: CHECK_PATH });
+    await clickVisible('.put-storage-dialog .put-storage__stock');
+    await waitFor(async () => backOffice.requests.filter((r) => r.path === CHECK_PATH).length > checks || undefined, 'the dialog\'s stock check sent', 20_000);
+    await clickVisible('.put-storage-dialog .put-storage__cancel');
+    await waitIn(`!document.querySelector('.put-storage-dialog')`, 'the dialog closed');
+    expect(backOffice.release()).toBe(1);
+
+    // Opened again, the form is empty ("取消" cleared it) and has to be filled anew.
+    await stockIn();
+    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'the dialog with A again');
+    await fillOrder();
+    await typeAll('.put-storage-dialog .put-storage__purchase input', '701');
+    await closeMessages();
+    await clickVisible('.put-storage-dialog .put-storage__stock');
+    await waitToast('入库成功');
+    await waitIn(`!document.querySelector('.put-storage-dialog')`, 'the dialog closed by the booking');
+    const sent = backOffice.requests.filter((r) => r.path === BOOK_PATH).slice(bookings);
+    expect(sent).toHaveLength(1);
+    const held = ledger().filter((e) => e.imei === A_IMEI_THIRD);
+    expect(held).toHaveLength(1);
+    expect(held[0]?.order).toMatchObject({ channelId: '11', paymentStatus: 0, bankAccountId: 21, purchaseBy: 32 });
+    expect(held[0]?.product).toMatchObject({ purchaseAmount: '701' });
   });
 });

@@ -11,7 +11,8 @@ import { homePageDriver, readLabValues } from './home-page-driver.js';
 // A store account books lab phones through its stock-in dialog: the default channel and shop,
 // the default-shop setting (saved, and not saved without an answer), drafts for the phone app
 // with a partial failure and its retry, every malformed draft answer, a row's shop changed in
-// the edit dialog, "直接入库" and "入库并打印", and a dialog closed during a slow booking.
+// the edit dialog, "直接入库" and "入库并打印", a dialog closed during a slow booking, and one
+// closed while its own precheck is out.
 
 const A = '00008030-001A35E02E88802E'; // iPhone 11, IMEI 353988103456781
 const B = '00008110-000E58A91A3B801E'; // iPhone 13 Pro, given a fresh IMEI (the lab's is in stock)
@@ -19,8 +20,10 @@ const C = '00008120-0011223344556677'; // iPhone 14 Pro Max, no IMEI at all
 const A_IMEI = '353988103456781';
 const B_IMEI = '356189119870011';
 const A_IMEI_LATER = '353988103450033';
+const A_IMEI_THIRD = '353988103450041';
 const C_SERIAL = 'G0VXY12345';
 const BOOK_PATH = '/check-device/stock/purchaseManuRecord';
+const BLACKLIST_PATH = '/check-device/stock/checkImeiBlacklist';
 const DRAFT_PATH = '/check-device/stock/saveStoreStockDraft';
 const SHOP_PATH = '/check-device/stock/updateDefaultShop';
 
@@ -357,5 +360,40 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     expect(new Set(drafts).size).toBe(drafts.length);
     expect(drafts).toHaveLength(3);
     expect(drafts).toEqual(expect.arrayContaining([A_IMEI, B_IMEI]));
+  });
+
+  it('a dialog closed while its own blacklist check is out books nothing, and the next opening books the phone once', async () => {
+    editIphone(lab.labPath, A, { values: { ...readLabValues(lab.labPath, A), InternationalMobileEquipmentIdentity: A_IMEI_THIRD } });
+    await setState(A, 'unplugged');
+    await waitIn(`!${card(A)}`, 'A gone');
+    await setState(A, 'trusted');
+    await ready(A);
+    await closeMessages();
+    await check(A);
+    await stockIn();
+    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'the dialog with A');
+    await typeInto('.put-storage-dialog .put-storage__purchase input', '650');
+    await storeTicked(1);
+    const bookings = requestsTo(BOOK_PATH).length;
+    const checks = requestsTo(BLACKLIST_PATH).length;
+    backOffice.fail({ fault: { kind: 'hold' }, path: BLACKLIST_PATH });
+    await clickVisible('.put-storage-dialog .put-storage__stock');
+    await waitFor(async () => requestsTo(BLACKLIST_PATH).length > checks || undefined, 'the dialog\'s blacklist check sent', 20_000);
+    await clickVisible('.put-storage-dialog .put-storage__cancel');
+    await waitIn(`!document.querySelector('.put-storage-dialog')`, 'the dialog closed');
+    expect(backOffice.release()).toBe(1);
+
+    await stockIn();
+    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'the dialog with A again');
+    await typeInto('.put-storage-dialog .put-storage__purchase input', '651');
+    await storeTicked(1);
+    await closeMessages();
+    await clickVisible('.put-storage-dialog .put-storage__stock');
+    await waitToast('入库成功');
+    await waitIn(`!document.querySelector('.put-storage-dialog')`, 'the dialog closed by the booking');
+    expect(requestsTo(BOOK_PATH).slice(bookings)).toHaveLength(1);
+    const held = ledger().filter((e) => e.imei === A_IMEI_THIRD);
+    expect(held).toHaveLength(1);
+    expect(held[0]?.product).toMatchObject({ purchaseAmount: '651', shopId: 52 });
   });
 });

@@ -47,7 +47,7 @@ function refuse(message: string): true {
 const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?\s*$/i;
 
 /** A whole text as a decimal number; blank reads as 0; anything else is NaN, so every comparison fails. */
-function asNumber(value: unknown): number {
+export function asNumber(value: unknown): number {
   const text = value === undefined || value === null ? '' : String(value);
   if (text.trim() === '') return 0;
   return DECIMAL.test(text) ? Number(text) : NaN;

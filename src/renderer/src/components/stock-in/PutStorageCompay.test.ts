@@ -28,7 +28,8 @@ beforeEach(() => {
   mocked.getMachineList.mockImplementation((async () => ({
     code: 200,
     data: [
-      { deviceId: 1, deviceInfoId: 1, imeiNoFirst: '35', productId: 101, productName: 'iPhone 13', purchaseAmount: '100' },
+      // The IMEI only under its other name: shown and booked all the same.
+      { deviceId: 1, deviceInfoId: 1, imei: '35', productId: 101, productName: 'iPhone 13', purchaseAmount: '100' },
       { deviceId: 2, deviceInfoId: 2, imeiNoFirst: '', productId: 101, productName: 'iPhone 11', purchaseAmount: '50' },
     ],
   })) as never);
@@ -110,6 +111,7 @@ describe('the company stock-in dialog', () => {
     expect(button('put-storage__stock')?.disabled).toBe(true);
     const sent = mocked.purchaseManuRecord.mock.calls[0]?.[0] as Record<string, unknown>;
     expect(sent).toMatchObject({ channelId: '11', paymentStatus: 0, bankAccountId: 21, purchaseBy: 31, productCount: 2, totalFee: 150 });
+    expect((sent.productParamList as Record<string, unknown>[]).map((p) => p.imeiNoFirst)).toEqual(['35', '']);
 
     button('put-storage__cancel')?.click();
     await vi.waitFor(() => expect(document.querySelector('.put-storage-dialog')).toBeNull());

@@ -13,7 +13,8 @@ vi.mock('../../common/http/methods/stock', () => ({
   getMachineList: vi.fn(async () => ({
     code: 200,
     data: [
-      { deviceId: 1, deviceInfoId: 1, imeiNoFirst: '35', serialNumber: 'S1', productName: 'iPhone 13' },
+      // The IMEI only under its other name: shown and booked all the same.
+      { deviceId: 1, deviceInfoId: 1, imeiNoFirst: '', imei: '35', serialNumber: 'S1', productName: 'iPhone 13' },
       { deviceId: 2, deviceInfoId: 2, imeiNoFirst: '', serialNumber: 'S2', productName: 'iPhone 11' },
     ],
   })),
@@ -80,6 +81,8 @@ describe('the store stock-in dialog', () => {
     expect(button('put-storage__draft')?.disabled).toBe(false);
     expect(dialogText()).toContain('当前默认门店：总店');
     expect(document.querySelectorAll('.put-storage__gen-imei')).toHaveLength(1);
+    expect(dialogText()).toContain('IMEI：35');
+    expect(dialogText()).toContain('IMEI：--');
     expect(document.querySelector('.put-storage-dialog .el-dialog__title')?.textContent).toBe('入库');
     expect(store.shopOptions).toHaveLength(2);
     expect(store.channelDefaultOptions).toMatchObject({ id: 41 });
@@ -111,9 +114,9 @@ describe('the store stock-in dialog', () => {
     button('put-storage__print')?.click();
     await vi.waitFor(() => expect(mocked.purchaseManuRecord).toHaveBeenCalled(), { timeout: 3000 });
     const sent = mocked.purchaseManuRecord.mock.calls[0]?.[0] as { productParamList: Record<string, unknown>[] };
-    expect(sent.productParamList.map((p) => [p.shopId, p.shopName, p.channelId, p.paymentStatus, p.purchaseAmount])).toEqual([
-      [51, '总店', 41, 2, '100'],
-      [51, '总店', 41, 2, '100'],
+    expect(sent.productParamList.map((p) => [p.shopId, p.shopName, p.channelId, p.paymentStatus, p.purchaseAmount, p.imeiNoFirst])).toEqual([
+      [51, '总店', 41, 2, '100', '35'],
+      [51, '总店', 41, 2, '100', '860000000000011'],
     ]);
     button('put-storage__cancel')?.click();
     await vi.waitFor(() => expect(document.querySelector('.put-storage-dialog')).toBeNull());

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
-import { buildMachineDynamicAttrs, firstFilled, isBlank, isRecord, type ProductPropertyConfig, type StockMachineRow } from './stock-row';
+import { sumBookablePrices } from './purchase-price';
+import { buildMachineDynamicAttrs, firstFilled, getStockInImei, isBlank, isRecord, type ProductPropertyConfig, type StockMachineRow } from './stock-row';
 
 // The company edition's purchase order: the supplier list as the form reads it, the payment
 // rule a supplier brings, and the order record the booking sends.
@@ -68,7 +69,8 @@ export function buildCompanyProductParam(row: StockMachineRow, cache: ReadonlyMa
     battery_health: firstFilled(row.battery_health, row.batteryHealth),
     batterycycles: cyclesText(row),
     goodsLevel,
-    imeiNoFirst: firstFilled(row.imeiNoFirst),
+    // The IMEI the prechecks ran on, wherever the row holds it: left empty, the back office makes one up.
+    imeiNoFirst: getStockInImei(row),
     serialNumber: firstFilled(row.serialNumber),
     purchaseAmount: amount(row.purchaseAmount),
     productName: firstFilled(row.productName, row.deviceModel, row.deviceName),
@@ -109,7 +111,8 @@ export function buildPurchaseManuRecord(
   cache: ReadonlyMap<string, ProductPropertyConfig[]>,
 ): Row {
   const time = dayjs(String(form.purchaseTime ?? ''));
-  const total = sumPurchase(rows);
+  // Throws for a price that cannot be booked: a total of 0 for a real order is lost money.
+  const total = sumBookablePrices(rows);
   const agent = agents.find((a) => !isBlank(a.userId) && String(a.userId) === String(form.purchaseBy ?? ''));
   const paymentStatus = Number(form.paymentStatus);
   return {
@@ -121,7 +124,7 @@ export function buildPurchaseManuRecord(
     purchaseTime: !isBlank(form.purchaseTime) && time.isValid() ? time.format(TIME_FORMAT) : nowText(),
     logisticsStatus: 0,
     remark: firstFilled(form.remark),
-    totalFee: Number.isNaN(total) ? 0 : total,
+    totalFee: total,
     productCount: rows.length,
     productParamList: rows.map((r) => buildCompanyProductParam(r, cache)),
   };

@@ -56,9 +56,32 @@ export const firstPresent = (...values: unknown[]): unknown => values.find((v) =
  * A missing or empty id never matches, not even another missing one.
  */
 export function sameStockId(a: unknown, b: unknown): boolean {
-  if (isBlank(a) || isBlank(b)) return false;
-  return String(a).trim() !== '' && String(a).trim() === String(b).trim();
+  const key = stockIdKey(a);
+  return key !== undefined && key === stockIdKey(b);
 }
+
+/** The text by which `sameStockId` compares an id; none for an id that never matches. */
+export function stockIdKey(id: unknown): string | undefined {
+  if (isBlank(id)) return undefined;
+  const key = String(id).trim();
+  return key === '' ? undefined : key;
+}
+
+/** The keys of these ids, for looking many rows up at once. */
+export const stockIdKeys = (ids: Iterable<unknown>): Set<string> => {
+  const keys = new Set<string>();
+  for (const id of ids) {
+    const key = stockIdKey(id);
+    if (key !== undefined) keys.add(key);
+  }
+  return keys;
+};
+
+/** The id is among these keys, compared as `sameStockId` compares. */
+export const hasStockId = (keys: ReadonlySet<string>, id: unknown) => {
+  const key = stockIdKey(id);
+  return key !== undefined && keys.has(key);
+};
 
 const PROPERTY_FIELDS: Record<string, string> = {
   memory: 'pjtMemory',
@@ -153,6 +176,14 @@ export function sameStockRow(a: Row, b: Row): boolean {
     sameStockId(a.deviceInfoId, b.deviceInfoId) ||
     sameStockId(a.id, b.id)
   );
+}
+
+/** `sameStockRow` against a whole list at once: true for a row that names a device of the list. */
+export function sameStockRowAsAny(list: readonly Row[]): (row: Row) => boolean {
+  const deviceIds = stockIdKeys(list.map((r) => r.deviceId));
+  const infoIds = stockIdKeys(list.map((r) => r.deviceInfoId));
+  const ids = stockIdKeys(list.map((r) => r.id));
+  return (row) => hasStockId(deviceIds, row.deviceId) || hasStockId(infoIds, row.deviceInfoId) || hasStockId(ids, row.id);
 }
 
 export { getStockInImei };

@@ -1,4 +1,6 @@
-import { firstFilled, isBlank, isRecord, type StockMachineRow } from './stock-row';
+import { asNumber } from '../../common/validators';
+import { sumBookablePrices } from './purchase-price';
+import { firstFilled, getStockInImei, isBlank, isRecord, type StockMachineRow } from './stock-row';
 import { draftShopId } from './store-draft';
 
 // The store edition's stock-in: settlement per device, the channel and shop lists as the
@@ -64,6 +66,23 @@ export function watchRowRadio(row: Row) {
   }
 }
 
+/**
+ * A price written into a row from outside its own input ("统一采购价"), with the rules a typed
+ * price runs: 0 settles the row, and a settled amount not below the price is emptied. True
+ * when it emptied one; the caller warns once for all rows.
+ */
+export function applyPurchasePrice(row: Row, value: unknown): boolean {
+  const radio = row.radio;
+  row.purchaseAmount = value;
+  if (isBlank(value)) return false;
+  const price = asNumber(value);
+  if (price === 0) row.radio = 2;
+  const cleared = !isBlank(row.settledAmount) && asNumber(row.settledAmount) >= price;
+  if (cleared) row.settledAmount = '';
+  if (row.radio !== radio) watchRowRadio(row);
+  return cleared;
+}
+
 /** A purchase price of 0 allows no partial settlement. */
 export const isZeroPrice = (v: unknown) => v === 0 || v === '0';
 
@@ -100,7 +119,8 @@ export function buildStoreProductParam(row: StockMachineRow, shops: readonly Row
     batteryHealth,
     batterycycles: cleanCycles(firstFilled(row.batterycycles, row.batteryCycles)),
     goodsLevel,
-    imeiNoFirst: firstFilled(row.imeiNoFirst),
+    // The IMEI the prechecks ran on, wherever the row holds it: left empty, the back office makes one up.
+    imeiNoFirst: getStockInImei(row),
     purchaseAmount: isBlank(row.purchaseAmount) ? 0 : row.purchaseAmount,
     productName: firstFilled(row.productName),
     productId: firstFilled(row.productId),
@@ -127,10 +147,11 @@ export function buildStoreProductParam(row: StockMachineRow, shops: readonly Row
   };
 }
 
-export function buildStorePurchaseManuRecord(rows: readonly StockMachineRow[], total: number, shops: readonly Row[]): Row {
+/** Throws `UnreadablePriceError` for a row whose purchase price cannot be booked. */
+export function buildStorePurchaseManuRecord(rows: readonly StockMachineRow[], shops: readonly Row[]): Row {
   return {
     logisticsStatus: 0,
-    totalFee: Number.isNaN(total) ? 0 : total,
+    totalFee: sumBookablePrices(rows),
     productCount: rows.length,
     productParamList: rows.map((r) => buildStoreProductParam(r, shops)),
   };

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildPurchaseManuRecord, supplierPayment, readSupplier } from './company-record';
+import { PRICE_TEXT } from './purchase-price';
 import { PRECHECK_TEXT } from './run-prechecks';
+import { BOOKING_WAIT_MS, type StartTimer } from './send-booking';
 import type { StockMachineRow } from './stock-row';
 import { COMPANY_TEXT, useCompanyStockIn, type CompanyStockRequests, type StockGrid } from './use-company-stock-in';
 
@@ -21,7 +23,7 @@ function fakeGrid(): StockGrid & { ticked: StockMachineRow[] } {
   return grid;
 }
 
-function setup(options: { selected?: unknown[]; requests?: Partial<CompanyStockRequests>; amountDefault?: Row; alive?: () => boolean } = {}) {
+function setup(options: { selected?: unknown[]; requests?: Partial<CompanyStockRequests>; amountDefault?: Row; alive?: () => boolean; timer?: StartTimer } = {}) {
   const events: [string, ...unknown[]][] = [];
   const toasts: [string, string][] = [];
   const queryParams: Row = { channelId: '11', paymentStatus: 0, bankAccount: 21, purchaseBy: 31, purchaseTime: '2026-12-01 10:00:00', remark: '' };
@@ -56,6 +58,7 @@ function setup(options: { selected?: unknown[]; requests?: Partial<CompanyStockR
       nextTick: async () => undefined,
       emit: (event, ...args) => void events.push([event, ...args]),
       alive: options.alive ?? (() => true),
+      timer: options.timer,
     },
   );
   return { dialog, events, toasts, queryParams, grid, requests };
@@ -196,6 +199,55 @@ describe('booking', () => {
     expect(t.toasts).toContainEqual(['error', PRECHECK_TEXT.noAnswer]);
   });
 
+  it.each([
+    ['"取消" while the blacklist check is out', 'checkImeiBlacklist', ok({ hitList: [] }), true],
+    ['the home page removing the dialog while the stock check is out', 'checkImei', ok({ succList: [], errList: [] }), false],
+  ] as const)('%s books nothing', async (_what, held, answer, byCancel) => {
+    let alive = true;
+    let release: (v: unknown) => void = () => undefined;
+    const t = setup({
+      selected: [card(1, '35')],
+      alive: () => alive,
+      requests: { getMachineList: vi.fn(async () => ok([machine(1, '35')])), [held]: vi.fn(() => new Promise((r) => (release = r)) as never) },
+    });
+    await t.dialog.open();
+    const put = t.dialog.handlePut(false);
+    await vi.waitFor(() => expect(t.requests[held]).toHaveBeenCalled());
+    if (byCancel) t.dialog.cancel();
+    alive = false;
+    release(answer);
+    await put;
+    expect(t.requests.purchaseManuRecord).not.toHaveBeenCalled();
+    expect(t.events.map((e) => e[0])).toEqual(byCancel ? ['close'] : []);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['only under imei', { imeiNoFirst: undefined, imei: ' 35 ' }],
+    ['under imeiNo, beside an empty imeiNoFirst', { imeiNoFirst: '', imeiNo: '35' }],
+    ['under imei, beside blanks in imeiNoFirst', { imeiNoFirst: '  ', imei: '35' }],
+  ])('a row whose IMEI stands %s is checked and booked with that IMEI', async (_what, fields) => {
+    const t = setup({ selected: [card(1, '35')], requests: { getMachineList: vi.fn(async () => ok([machine(1, '', fields)])) } });
+    await t.dialog.open();
+    await t.dialog.handlePut(false);
+    expect(t.requests.checkImei).toHaveBeenCalledWith({ imeiList: ['35'], deviceIds: [1] });
+    const sent = (t.requests.purchaseManuRecord as ReturnType<typeof vi.fn>).mock.calls[0]?.[0] as { productParamList: Row[] };
+    expect(sent.productParamList.map((p) => p.imeiNoFirst)).toEqual(['35']);
+  });
+
+  it('a price the amount filter never saw stops the booking before any request, naming its row', async () => {
+    const t = setup({
+      selected: [card(1, '35'), card(2, '36')],
+      requests: { getMachineList: vi.fn(async () => ok([machine(1, '35'), machine(2, '36', { purchaseAmount: '3,200' })])) },
+    });
+    await t.dialog.open();
+    await t.dialog.handlePut(false);
+    expect(t.toasts).toEqual([['warning', PRICE_TEXT.unreadable(2)]]);
+    expect(t.requests.checkImeiBlacklist).not.toHaveBeenCalled();
+    expect(t.requests.purchaseManuRecord).not.toHaveBeenCalled();
+    expect(t.dialog.putLoading.value).toBe(false);
+  });
+
   it('a booking without an answer says the result is unknown and keeps the rows', async () => {
     const t = setup({ selected: [card(1, '35')], requests: { getMachineList: vi.fn(async () => ok([machine(1, '35')])), purchaseManuRecord: vi.fn(async () => undefined) } });
     await t.dialog.open();
@@ -204,6 +256,34 @@ describe('booking', () => {
     expect(t.dialog.rows.value).toHaveLength(1);
     expect(t.events.map((e) => e[0])).toEqual(['booking', 'booking']);
     expect(t.dialog.putLoading.value).toBe(false);
+  });
+
+  it('a booking unanswered for a minute says the result is unknown and frees the entry; a late answer is still delivered', async () => {
+    const timers: { ms: number; fire: () => void }[] = [];
+    let answer: (v: unknown) => void = () => undefined;
+    const t = setup({
+      selected: [card(1, '35'), card(2, '36')],
+      timer: (fire, ms) => (timers.push({ ms, fire }), () => undefined),
+      requests: {
+        getMachineList: vi.fn(async () => ok([machine(1, '35'), machine(2, '36')])),
+        purchaseManuRecord: vi.fn(() => new Promise((resolve) => (answer = resolve)) as never),
+      },
+    });
+    await t.dialog.open();
+    const put = t.dialog.handlePut(true);
+    await vi.waitFor(() => expect(t.requests.purchaseManuRecord).toHaveBeenCalled());
+    expect(timers.map((x) => x.ms)).toEqual([BOOKING_WAIT_MS]);
+    timers[0]?.fire();
+    await put;
+    expect(t.toasts).toEqual([['error', COMPANY_TEXT.noAnswer]]);
+    expect(t.events).toEqual([['booking', true], ['booking', false]]);
+    expect(t.dialog.putLoading.value).toBe(false);
+
+    answer(ok({ data: { succList: [{ deviceId: 1, machineNo: 'RK1' }], errList: [] } }));
+    await vi.waitFor(() => expect(t.events.map((e) => e[0])).toEqual(['booking', 'booking', 'handle-get-succ-list', 'handle-print-after-storage']));
+    expect(t.events[2]).toEqual(['handle-get-succ-list', [1]]);
+    expect(t.dialog.rows.value.map((r) => r.deviceId)).toEqual([2]);
+    expect(t.toasts).toContainEqual(['success', COMPANY_TEXT.booked]);
   });
 
   it('delivers the outcome after the dialog was closed, but never closes again', async () => {

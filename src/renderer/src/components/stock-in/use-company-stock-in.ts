@@ -5,6 +5,7 @@ import { validateRequiredFields } from '../../common/validators';
 import { buildPurchaseManuRecord, nowText, readSupplier, supplierPayment, type Supplier } from './company-record';
 import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
 import { buildStockInPrintRows, resolveStockInPrintOrderContext, type StockInPrintRow } from './print-rows';
+import { buildBookingRecord, refuseUnreadablePrices } from './purchase-price';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
 import { getStockList, unwrapStockInResult } from './stock-answers';
 import { splitRowsByStockPrecheck, type StockPrecheckFailure } from './stock-precheck';
@@ -19,7 +20,7 @@ import {
   type ProductPropertyConfig,
   type StockMachineRow,
 } from './stock-row';
-import { sendStockBooking } from './send-booking';
+import { sendStockBooking, type StartTimer } from './send-booking';
 import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
 export type { StockGrid } from './use-stock-grid-rows';
@@ -78,6 +79,8 @@ export interface CompanyStockInDeps {
   emit(event: CompanyEvent, ...args: unknown[]): void;
   /** The dialog is still shown (its own close and failure dialog only make sense then). */
   alive(): boolean;
+  /** Bounds the wait for a booking's answer (a real timer unless given). */
+  timer?: StartTimer;
 }
 
 export interface CompanyStockInProps {
@@ -103,9 +106,16 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
 
   /** Set by "取消": the emptied form then stays empty, and the next opening sets the time anew. */
   let closing = false;
+  const shown = () => !closing && deps.alive();
+  /** Closed before its booking left: the emptied form must never go out as an order. */
+  const closedMeanwhile = () => {
+    if (shown()) return false;
+    console.warn('[入库] 入库弹窗已关闭，本次入库未发送');
+    return true;
+  };
 
   function ensurePurchaseTime() {
-    if (closing || !deps.alive()) return;
+    if (!shown()) return;
     if (isBlank(form().purchaseTime)) deps.store.updateQueryParams({ purchaseTime: nowText() });
   }
 
@@ -209,6 +219,7 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
   /** The rows the prechecks let through, or none when the booking must stop. */
   async function resolveSubmittableStockRows(list: StockMachineRow[]): Promise<StockMachineRow[]> {
     const outcome = await runStockPrechecks(list, deps.requests);
+    if (!shown()) return [];
     const afterSplit = (answer: unknown): StockMachineRow[] | undefined => {
       const { submitRows, skippedRows } = splitRowsByStockPrecheck(answer, list);
       if (skippedRows.length === 0) return undefined;
@@ -248,20 +259,29 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
     putAction.value = print ? 'print' : 'stock';
     let bookingSent = false;
     try {
-      if (!(await deps.validateForm())) return;
+      if (!(await deps.validateForm()) || closedMeanwhile()) return;
       let list = grid.tickedRows();
       reduceTotal(list);
       if (list.length === 0) return deps.toast.warning(COMPANY_TEXT.noRows);
-      if (!(await confirmMissingImeis(list, deps.confirm))) return;
+      if (!(await confirmMissingImeis(list, deps.confirm)) || closedMeanwhile()) return;
       if (validateRequiredFields(list, 'compay')) return;
+      if (refuseUnreadablePrices(list, (m) => deps.toast.warning(m))) return;
       list = await resolveSubmittableStockRows(list);
-      if (list.length === 0) return;
+      if (closedMeanwhile() || list.length === 0) return;
       reduceTotal(list);
 
-      const record = buildPurchaseManuRecord(form(), list, agents.value, propertyCache);
+      const record = buildBookingRecord(() => buildPurchaseManuRecord(form(), list, agents.value, propertyCache), (m) => deps.toast.warning(m));
+      if (!record) return;
       bookingSent = true;
       deps.emit('booking', true);
-      const answer = await sendStockBooking(() => deps.requests.purchaseManuRecord(record), list, COMPANY_TEXT.noAnswer, deps.toast);
+      const answer = await sendStockBooking({
+        request: () => deps.requests.purchaseManuRecord(record),
+        rows: list,
+        noAnswerText: COMPANY_TEXT.noAnswer,
+        toast: deps.toast,
+        timer: deps.timer,
+        late: (late) => deliverOutcome(late, list, print),
+      });
       if (answer === undefined) return;
       deliverOutcome(answer, list, print);
     } finally {

@@ -3,7 +3,7 @@ import type { ApiResult } from '../../common/http/envelope';
 import type { Toast } from '../../common/toast';
 import { sumPurchase } from './company-record';
 import { generateRowImei } from './generated-imei';
-import { firstFilled, isBlank, isRecord, sameStockId, sameStockRow, type StockMachineRow } from './stock-row';
+import { firstFilled, hasStockId, isBlank, isRecord, sameStockId, sameStockRowAsAny, stockIdKey, stockIdKeys, type StockMachineRow } from './stock-row';
 
 // The machine grid both stock-in dialogs show: its rows, the ticks remembered across reloads,
 // the totals, a row edit laid over its row, deleting, generated IMEIs and the booked rows
@@ -29,7 +29,13 @@ export interface StockGridDeps {
 /** The success ids of a booking as the answer gives them, each once, in answer order. */
 export function bookedIds(succList: readonly Row[]): unknown[] {
   const ids: unknown[] = [];
-  for (const s of succList) if (!isBlank(s.deviceId) && !ids.some((i) => sameStockId(i, s.deviceId))) ids.push(s.deviceId);
+  const seen = new Set<string>();
+  for (const s of succList) {
+    const key = stockIdKey(s.deviceId);
+    if (key === undefined || seen.has(key)) continue;
+    seen.add(key);
+    ids.push(s.deviceId);
+  }
   return ids;
 }
 
@@ -60,7 +66,8 @@ export function useStockGridRows(deps: StockGridDeps) {
     const grid = deps.grid();
     if (!grid) return;
     grid.clearCheckboxRow();
-    const ticked = rows.value.filter((r) => remembered.value.some((m) => sameStockRow(m, r)));
+    // One pass over each list: a booking may leave thousands of rows to tick again.
+    const ticked = rows.value.filter(sameStockRowAsAny(remembered.value));
     if (ticked.length > 0) grid.setCheckboxRow(ticked, true);
   }
 
@@ -116,7 +123,8 @@ export function useStockGridRows(deps: StockGridDeps) {
 
   /** Booked rows leave the grid and the ticks; a row's ids are compared by their text. */
   function removeBooked(ids: readonly unknown[]) {
-    const booked = (r: Row) => ids.some((id) => sameStockId(firstFilled(r.deviceInfoId, r.deviceId), id));
+    const keys = stockIdKeys(ids);
+    const booked = (r: Row) => hasStockId(keys, firstFilled(r.deviceInfoId, r.deviceId));
     rows.value = rows.value.filter((r) => !booked(r));
     remembered.value = remembered.value.filter((r) => !booked(r));
   }

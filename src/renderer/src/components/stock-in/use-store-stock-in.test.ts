@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { VALIDATE_MESSAGES } from '../../common/validators';
+import { PRICE_TEXT } from './purchase-price';
 import { PRECHECK_TEXT } from './run-prechecks';
+import { BOOKING_WAIT_MS, type StartTimer } from './send-booking';
 import type { StockMachineRow } from './stock-row';
 import { DRAFT_TEXT } from './store-draft';
 import { DEFAULT_SHOP_TEXT } from './default-shop';
@@ -28,7 +31,7 @@ const SHOPS = [
   { id: 52, shopName: '二店', isDefault: 0 },
 ];
 
-function setup(options: { machines?: Row[]; requests?: Partial<StoreStockRequests>; amountDefault?: Row; alive?: () => boolean } = {}) {
+function setup(options: { machines?: Row[]; requests?: Partial<StoreStockRequests>; amountDefault?: Row; alive?: () => boolean; timer?: StartTimer } = {}) {
   const events: [string, ...unknown[]][] = [];
   const toasts: [string, string][] = [];
   const lists: Row = {};
@@ -62,6 +65,7 @@ function setup(options: { machines?: Row[]; requests?: Partial<StoreStockRequest
       nextTick: async () => undefined,
       emit: (event, ...args) => void events.push([event, ...args]),
       alive: options.alive ?? (() => true),
+      timer: options.timer,
     },
   );
   return { dialog, events, toasts, lists, grid, requests };
@@ -103,6 +107,22 @@ describe('opening the store stock-in dialog', () => {
     Object.assign(row, { radio: 3, settledAmount: '', settlementType: 20, settlementType_done: 10 });
     t.dialog.inputAmount('0', 'purchaseAmount', row);
     expect([row.purchaseAmount, row.radio, row.settlementType, row.settledAmount]).toEqual(['0', 2, '', '']);
+  });
+
+  it.each([
+    // radio, settled amount, method of a partial settlement, price before -> after "确定"
+    ['100', [[3, '300', 20, '500'], [3, '50', 20, '500'], [3, '100', 20, '']], [[3, '', 20, '100'], [3, '50', 20, '100'], [3, '', 20, '100']]],
+    ['0', [[3, '300', 20, '500'], [1, '', '', '500'], [2, '', '', '']], [[2, '', '', '0'], [2, '', '', '0'], [2, '', '', '0']]],
+  ])('a unified price of %s runs the typed price rules on every row, with one warning', async (price, before, after) => {
+    const t = setup({ machines: [machine(1, '35'), machine(2, '36'), machine(3, '37')] });
+    await t.dialog.open();
+    t.dialog.rows.value.forEach((row, i) => {
+      const [radio, settledAmount, settlementType, purchaseAmount] = before[i] as unknown[];
+      Object.assign(row, { radio, settledAmount, settlementType, purchaseAmount, settlementType_done: 10 });
+    });
+    t.dialog.setUnifiedPrice(price);
+    expect(t.dialog.rows.value.map((r) => [r.radio, r.settledAmount, r.settlementType, r.purchaseAmount])).toEqual(after);
+    expect(t.toasts).toEqual([['warning', VALIDATE_MESSAGES.settledOverPrice]]);
   });
 
   it('a failed machine list leaves the grid empty and asks for no lists', async () => {
@@ -200,6 +220,50 @@ describe('booking', () => {
     expect(t.requests.purchaseManuRecord).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['"取消" while the stock check is out', 'checkImei', ok({ succList: [], errList: [] }), true],
+    ['the home page removing the dialog while the blacklist check is out', 'checkImeiBlacklist', ok({ hitList: [] }), false],
+  ] as const)('%s books nothing', async (_what, held, answer, byCancel) => {
+    let alive = true;
+    let release: (v: unknown) => void = () => undefined;
+    const t = setup({ machines: [machine(1, '35')], alive: () => alive, requests: { [held]: vi.fn(() => new Promise((r) => (release = r)) as never) } });
+    await t.dialog.open();
+    priced(t);
+    const put = t.dialog.handlePut(false);
+    await vi.waitFor(() => expect(t.requests[held]).toHaveBeenCalled());
+    if (byCancel) t.dialog.cancel();
+    alive = false;
+    release(answer);
+    await put;
+    expect(t.requests.purchaseManuRecord).not.toHaveBeenCalled();
+    expect(t.events.map((e) => e[0])).toEqual(byCancel ? ['close'] : []);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['only under imei', { imeiNoFirst: undefined, imei: ' 35 ' }],
+    ['under imeiNo, beside an empty imeiNoFirst', { imeiNoFirst: '', imeiNo: '35' }],
+    ['under imei, beside blanks in imeiNoFirst', { imeiNoFirst: '  ', imei: '35' }],
+  ])('a row whose IMEI stands %s is checked and booked with that IMEI', async (_what, fields) => {
+    const t = setup({ machines: [machine(1, '', fields)] });
+    await t.dialog.open();
+    priced(t);
+    await t.dialog.handlePut(false);
+    expect(t.requests.checkImei).toHaveBeenCalledWith({ imeiList: ['35'], deviceIds: [1] });
+    expect(sentRecord(t).productParamList.map((p) => p.imeiNoFirst)).toEqual(['35']);
+  });
+
+  it('a price the amount filter never saw stops the booking before any request, naming its row', async () => {
+    const t = setup({ machines: [machine(1, '35'), machine(2, '36'), machine(3, '37')] });
+    await t.dialog.open();
+    priced(t);
+    (t.dialog.rows.value[2] as Row).purchaseAmount = '１００';
+    await t.dialog.handlePut(false);
+    expect(t.toasts).toEqual([['warning', PRICE_TEXT.unreadable(3)]]);
+    expect(t.requests.checkImeiBlacklist).not.toHaveBeenCalled();
+    expect(t.requests.purchaseManuRecord).not.toHaveBeenCalled();
+  });
+
   it('a booking without an answer says the result is unknown and keeps the rows', async () => {
     const t = setup({ machines: [machine(1, '35')], requests: { purchaseManuRecord: vi.fn(async () => undefined) } });
     await t.dialog.open();
@@ -208,6 +272,34 @@ describe('booking', () => {
     expect(t.toasts).toContainEqual(['error', STORE_TEXT.noAnswer]);
     expect(t.dialog.rows.value).toHaveLength(1);
     expect(t.events.map((e) => e[0])).toEqual(['booking', 'booking']);
+  });
+
+  it('a booking unanswered for a minute says the result is unknown and frees the entry; a late answer still reaches the home page after the dialog closed', async () => {
+    const timers: { ms: number; fire: () => void }[] = [];
+    let alive = true;
+    let answer: (v: unknown) => void = () => undefined;
+    const t = setup({
+      machines: [machine(1, '35')],
+      alive: () => alive,
+      timer: (fire, ms) => (timers.push({ ms, fire }), () => undefined),
+      requests: { purchaseManuRecord: vi.fn(() => new Promise((resolve) => (answer = resolve)) as never) },
+    });
+    await t.dialog.open();
+    priced(t);
+    const put = t.dialog.handlePut(false);
+    await vi.waitFor(() => expect(t.requests.purchaseManuRecord).toHaveBeenCalled());
+    expect(timers.map((x) => x.ms)).toEqual([BOOKING_WAIT_MS]);
+    timers[0]?.fire();
+    await put;
+    expect(t.toasts).toEqual([['error', STORE_TEXT.noAnswer]]);
+    expect(t.events).toEqual([['booking', true], ['booking', false]]);
+
+    // Closed after the wait gave up; the answer still reaches the home page.
+    t.dialog.cancel();
+    alive = false;
+    answer(ok({ succList: [{ deviceId: 1, machineNo: 'RK1' }], errList: [] }));
+    await vi.waitFor(() => expect(t.events.map((e) => e[0])).toEqual(['booking', 'booking', 'close', 'handle-get-succ-list']));
+    expect(t.toasts).toContainEqual(['success', STORE_TEXT.booked]);
   });
 
   it('delivers the outcome after the dialog was closed, and never closes again', async () => {

@@ -1,16 +1,17 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
 import type { Toast } from '../../common/toast';
-import { handleNumberInput, validateRequiredFields } from '../../common/validators';
+import { handleNumberInput, validateRequiredFields, VALIDATE_MESSAGES } from '../../common/validators';
 import { applyDefaultStockInShop, DEFAULT_SHOP_TEXT, defaultShopName, markDefaultStockInShop, resolveDefaultStockInShop } from './default-shop';
 import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
 import { buildStockInPrintRows, type StockInPrintRow } from './print-rows';
+import { buildBookingRecord, refuseUnreadablePrices } from './purchase-price';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
 import { resolveStockPrecheckFailure, type StockPrecheckFailure } from './stock-precheck';
 import { firstFilled, isBlank, isRecord, sameStockRow, type StockMachineRow } from './stock-row';
 import { buildStoreStockDraftDevice, draftFailureReason, DRAFT_TEXT, resolveStoreStockDraftResult, type DraftFailure } from './store-draft';
-import { buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
-import { sendStockBooking } from './send-booking';
+import { applyPurchasePrice, buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
+import { sendStockBooking, type StartTimer } from './send-booking';
 import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
 // The store stock-in dialog's state and flows: the machine rows with channel, shop, prices and
@@ -57,6 +58,8 @@ export interface StoreStockInDeps {
   /** Reaches the home page even after the dialog closed (see late-emit.ts). */
   emit(event: StoreEvent, ...args: unknown[]): void;
   alive(): boolean;
+  /** Bounds the wait for a booking's answer (a real timer unless given). */
+  timer?: StartTimer;
 }
 
 export interface StoreStockInProps {
@@ -95,6 +98,15 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
   const defaultShopVisible = ref(false);
   const defaultShopSaving = ref(false);
   const currentDefaultShopName = computed(() => defaultShopName(shops.value, currentDefaultShopId.value));
+
+  /** Set by every way of closing: a submission still in its checks then sends nothing. */
+  let closed = false;
+  const shown = () => !closed && deps.alive();
+  const closedMeanwhile = () => {
+    if (shown()) return false;
+    console.warn('[入库] 入库弹窗已关闭，本次入库未发送');
+    return true;
+  };
 
   async function loadLists() {
     let answers: [ApiResult, ApiResult, ApiResult];
@@ -167,8 +179,11 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
     if (row.radio !== radio) watchRowRadio(row);
   }
 
+  /** "确定": the unified price on every row, ticked or not, with one warning for all the rows it corrects. */
   function setUnifiedPrice(value: unknown) {
-    for (const row of rows.value) row.purchaseAmount = value;
+    let cleared = 0;
+    for (const row of rows.value) if (applyPurchasePrice(row, value)) cleared++;
+    if (cleared > 0) deps.toast.warning(VALIDATE_MESSAGES.settledOverPrice);
   }
 
   function toggleWarranty(row: Row, chip: string) {
@@ -189,6 +204,7 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
   /** True when the prechecks let the whole submission through. */
   async function validateDuplicateStockIn(list: StockMachineRow[]): Promise<boolean> {
     const outcome = await runStockPrechecks(list, deps.requests);
+    if (!shown()) return false;
     switch (outcome.status) {
       case 'passed':
         return true;
@@ -223,15 +239,25 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
       const list = grid.tickedRows();
       reduceTotal(list);
       if (list.length === 0) return deps.toast.warning(STORE_TEXT.noRows);
-      if (!(await confirmMissingImeis(list, deps.confirm))) return;
+      if (!(await confirmMissingImeis(list, deps.confirm)) || closedMeanwhile()) return;
       if (validateRequiredFields(list, 'store')) return;
-      if (!(await validateDuplicateStockIn(list))) return;
-      const record = buildStorePurchaseManuRecord(list, totalFee.value.total, shops.value);
+      if (refuseUnreadablePrices(list, (m) => deps.toast.warning(m))) return;
+      const passed = await validateDuplicateStockIn(list);
+      if (closedMeanwhile() || !passed) return;
+      const record = buildBookingRecord(() => buildStorePurchaseManuRecord(list, shops.value), (m) => deps.toast.warning(m));
+      if (!record) return;
       if (missingSettledAmount(list)) return deps.toast.warning(STORE_TEXT.settledMissing);
 
       bookingSent = true;
       deps.emit('booking', true);
-      const answer = await sendStockBooking(() => deps.requests.purchaseManuRecord(record), list, STORE_TEXT.noAnswer, deps.toast);
+      const answer = await sendStockBooking({
+        request: () => deps.requests.purchaseManuRecord(record),
+        rows: list,
+        noAnswerText: STORE_TEXT.noAnswer,
+        toast: deps.toast,
+        timer: deps.timer,
+        late: (late) => deliverOutcome(late, list, print),
+      });
       if (answer === undefined) return;
       deliverOutcome(answer, list, print);
     } finally {
@@ -391,6 +417,7 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
   /** Every way of closing; refused while a draft is being saved. */
   function cancel() {
     if (putAction.value === 'draft') return;
+    closed = true;
     deps.emit('close');
   }
 
