@@ -268,6 +268,32 @@ describe('the lookup records', () => {
   });
 });
 
+describe('the history filters', () => {
+  const typeInto = async (name: string, text: string) => {
+    const input = document.querySelector(`input[data-filter="${name}"], [data-filter="${name}"] input`) as HTMLInputElement;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    await settle();
+  };
+  const buttonIn = (entry: string, text: string) => [...document.querySelectorAll(`[data-entry="${entry}"] form button`)].find((b) => b.textContent?.trim() === text);
+  const shownValues = (entry: string) => [...document.querySelectorAll(`[data-entry="${entry}"] [data-filter]`)].map((e) => (e instanceof HTMLInputElement ? e : e.querySelector('input'))?.value);
+
+  it.each([
+    ['the lookup records', '1', 'record', api.serialHistoryPage, { user: 'a', parameter: 'C39' }, { userName: 'a', parameter: 'C39' }, { userName: '', parameter: '' }],
+    ['the recharge orders', '3', 'order', api.rechargeOrderPage, { rechargeBy: 'b' }, { rechargeBy: 'b' }, { rechargeBy: '' }],
+  ])('%s: a search sends what was typed; a reset empties the fields and reads page 1 again', async (_what, stored, entry, request, typed, sent, emptied) => {
+    request.mockResolvedValue({ code: 200, rows: [], total: 30 });
+    const el = await mountPage({ stored });
+    await click(el.querySelector(`[data-entry="${entry}"] .el-pager li:nth-child(2)`));
+    for (const [name, text] of Object.entries(typed)) await typeInto(name, text);
+    await click(buttonIn(entry, '搜索'));
+    expect(request.mock.calls.at(-1)?.[0]).toMatchObject({ ...sent, pageNum: 2 });
+    await click(buttonIn(entry, '重置'));
+    expect(request.mock.calls.at(-1)?.[0]).toMatchObject({ ...emptied, pageNum: 1 });
+    expect(shownValues(entry)).toEqual(Object.keys(typed).map(() => ''));
+  });
+});
+
 describe('SimplePagination', () => {
   it.each([
     [10, false],
