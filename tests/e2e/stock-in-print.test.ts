@@ -16,6 +16,8 @@ import { decoded, pageCount, pdfQueueFiles, PDF_QUEUE, socketJob, socketPrinter,
 const A = '00008030-001A35E02E88802E';
 const B = '00008110-000E58A91A3B801E';
 const MODEL: Record<string, string> = { [A]: 'iPhone 11', [B]: 'iPhone 13 Pro' };
+// The battery health each phone's check reads (its lab capacities), which its label prints as booked.
+const BATTERY: Record<string, string> = { [A]: '92%', [B]: '93%' };
 // Fresh IMEIs per round: a phone booked once is in stock.
 const ROUNDS: Record<string, string>[] = [
   { [A]: '353988103456781', [B]: '356189119870011' },
@@ -29,6 +31,7 @@ interface Booked {
   imei: string;
   machineNo: string;
   model: string;
+  battery: string;
 }
 
 interface Edition {
@@ -90,7 +93,7 @@ const company: Edition = {
     await page.clickVisible('.put-storage-dialog .put-storage__print');
   },
   codes: (phone) => ({ 'CODE-128': [phone.imei], 'QR-Code': [phone.machineNo] }),
-  texts: (phone) => [phone.model, phone.imei, phone.machineNo, '电池：95%'],
+  texts: (phone) => [phone.model, phone.imei, phone.machineNo, `电池：${phone.battery}`],
 };
 
 /**
@@ -143,7 +146,7 @@ describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with p
       backOffice
         .stockLedger()
         .filter((e) => e.imei === imei)
-        .map((e) => ({ imei, machineNo: e.machineNo, model: MODEL[udid] ?? '' })),
+        .map((e) => ({ imei, machineNo: e.machineNo, model: MODEL[udid] ?? '', battery: BATTERY[udid] ?? '' })),
     );
   /**
    * The raw queue's label of each booked phone, from job `first` on. The queue is the machine's:

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { STOCK_BOOKINGS } from './stock.js';
+import { callerAccount } from './accounts.js';
+import { STOCK_BOOKINGS, type BookedDevice } from './stock.js';
 import type { RouteContext, Routes } from './types.js';
 
 // The print service: label templates per account edition (store templates in the store canvas
@@ -137,20 +138,27 @@ function lastSegment(req: IncomingMessage): string {
   return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
 }
 
-const PRINT_VALUES = (imei: string, index: number) => ({
-  imei,
-  imeiCode: imei,
-  imeiQrCode: imei,
-  machineNo: `RK${imei.slice(-4)}`,
-  productName: index % 2 === 0 ? 'iPhone 13 Pro' : 'iPhone 11',
-  memory: '128G',
-  color: '远峰蓝色',
-  fineness: '95新',
-  batteryHealth: '电池健康：95%',
-  salesPrice: '3999',
-  costAmount: '0',
-  createTime: '2026-12-31 10:20:30',
-  receivedDate: '2026-12-30T08:00:00',
+type Booked = BookedDevice & { match: (kind: IdKind, id: string) => boolean };
+type IdKind = 'imei' | 'machineNo' | 'machineId' | 'deviceId' | 'orderId' | 'parentId';
+
+const bookedBy = (device: BookedDevice): Booked => ({
+  ...device,
+  match: (kind, id) => {
+    switch (kind) {
+      case 'imei':
+        return device.imei.toUpperCase() === id.toUpperCase();
+      case 'machineNo':
+        return device.machineNo === id;
+      case 'machineId':
+        return String(device.machineId) === id;
+      case 'deviceId':
+        return device.deviceId !== undefined && String(device.deviceId) === id;
+      case 'orderId':
+        return device.orderId > 0 && String(device.orderId) === id;
+      case 'parentId':
+        return device.parentOrderId > 0 && String(device.parentOrderId) === id;
+    }
+  },
 });
 
 export function printRoutes(context: RouteContext): Routes {
@@ -169,8 +177,21 @@ export function printRoutes(context: RouteContext): Routes {
     if (query.get('labelId') !== '1') return { code: 500, msg: 'labelId 不能为空' };
     return undefined;
   };
-  // A booked device's label carries its machine number and product as booked.
-  const printValues = (id: string, index: number) => ({ ...PRINT_VALUES(id, index), ...STOCK_BOOKINGS.get(context)?.(id) });
+  /**
+   * The devices a print request names, each one this account holds in stock: the list the jobs
+   * come from is the first one sent, and every id in it must be booked, or nothing prints.
+   */
+  const namedDevices = (req: IncomingMessage, lists: [IdKind, string[]][]): Booked[] | { code: number; msg: string } => {
+    const booked = (STOCK_BOOKINGS.get(context)?.(callerAccount(context, req)) ?? []).map(bookedBy);
+    const chosen = lists.find(([, ids]) => ids.length > 0);
+    if (!chosen) return { code: 500, msg: '缺少机器标识' };
+    const [kind, ids] = chosen;
+    const unknown = ids.filter((id) => !booked.some((b) => b.match(kind, id)));
+    if (unknown.length > 0) return { code: 500, msg: `机器未入库：${unknown.join('、')}` };
+    const devices: Booked[] = [];
+    for (const id of ids) for (const b of booked) if (b.match(kind, id) && !devices.includes(b)) devices.push(b);
+    return devices;
+  };
   const find = (list: TemplateRecord[], rawId: string) => list.find((t) => String(t.printTemplateId) === rawId);
 
   return {
@@ -194,6 +215,7 @@ export function printRoutes(context: RouteContext): Routes {
             configDataList: [
               { custom_key: 'productName', custom_name: '商品名称', custom_type: 'text' },
               { custom_key: 'imei', custom_name: 'IMEI', custom_type: 'text' },
+              { custom_key: 'machineNo', custom_name: '机器编号', custom_type: 'text' },
               { custom_key: 'imeiCode', custom_name: 'IMEI条码', custom_type: 'barcode', width: 120 },
               { custom_key: 'imeiQrCode', custom_name: 'IMEI二维码', custom_type: 'qrcode', width: 50 },
               { custom_key: 'batteryHealth', custom_name: '电池健康', custom_type: 'text' },
@@ -298,36 +320,47 @@ export function printRoutes(context: RouteContext): Routes {
     [`POST ${PRINT}/printer`]: (req, body) => {
       const { list, loginType } = account(req);
       if (!isRecord(body)) return { code: 500, msg: '参数错误' };
-      const values = (key: string) => (Array.isArray(body[key]) ? (body[key] as unknown[]).map(text).filter((v) => v !== '') : []);
+      const values = (key: string) => (Array.isArray(body[key]) ? (body[key] as unknown[]).map((v) => text(v).trim()).filter((v) => v !== '') : []);
       const template = list.find((t) => t.isDefault === 1) ?? list[0];
       if (!template) return { code: 500, msg: '未配置打印模板' };
       if (loginType === 2) {
-        const ids = [...values('imeis'), ...(values('imeis').length === 0 ? [...values('deviceIds'), ...values('machineIds'), ...values('machineNos')] : [])];
-        if (ids.length === 0) return { code: 500, msg: '缺少机器标识' };
+        const devices = namedDevices(req, [
+          ['imei', values('imeis')],
+          ['machineNo', values('machineNos')],
+          ['machineId', values('machineIds')],
+          ['deviceId', values('deviceIds')],
+        ]);
+        if (!Array.isArray(devices)) return devices;
         const data = structuredClone(template.data);
         return {
           code: 200,
           msg: '操作成功',
-          data: ids.map((id, i) => ({ ...printValues(id, i), printTemplateId: template.printTemplateId, templateName: template.templateName, width: template.width, height: template.height, data })),
+          data: devices.map((d) => ({ ...d.printValues, printTemplateId: template.printTemplateId, templateName: template.templateName, width: template.width, height: template.height, data })),
         };
       }
       if (Number(body.type) !== 0) return { code: 500, msg: 'type 不能为空' };
-      const ids = values('imeis').length > 0 ? values('imeis') : values('orderIds').length > 0 ? values('orderIds') : values('parentIds');
-      if (ids.length === 0) return { code: 500, msg: '缺少订单标识' };
+      const devices = namedDevices(req, [
+        ['imei', values('imeis')],
+        ['orderId', values('orderIds')],
+        ['parentId', values('parentIds')],
+      ]);
+      if (!Array.isArray(devices)) return devices;
       return {
         code: 200,
         msg: '操作成功',
-        data: ids.map((id, i) => {
-          const values = printValues(id, i);
+        data: devices.map((d) => {
+          const values = d.printValues;
           // The service renders its values into the document, and repeats a few at its top level.
           const doc = structuredClone(template.data) as { panels?: { printElements?: { options?: Record<string, unknown> }[] }[] };
           for (const panel of doc.panels ?? [])
             for (const element of panel.printElements ?? []) {
               const o = element.options ?? {};
-              const value = (values as Record<string, unknown>)[text(o.custom_key)];
+              const key = text(o.custom_key);
+              // The service writes the battery health into its document with its own caption.
+              const value = key === 'batteryHealth' && values[key] ? `电池健康：${values[key]}` : values[key];
               if (value !== undefined) for (const f of ['title', 'custom_content', 'testData', 'text', 'value']) o[f] = value;
             }
-          return { data: { ...doc, imei: id, receivedDate: values.receivedDate }, width: template.width, height: template.height, orderId: `ORD${id.slice(-6)}` };
+          return { data: { ...doc, imei: d.imei, receivedDate: values.receivedDate }, width: template.width, height: template.height, ...(d.orderId > 0 ? { orderId: d.orderId } : {}) };
         }),
       };
     },

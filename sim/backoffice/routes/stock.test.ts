@@ -94,23 +94,39 @@ describe('the stock area', () => {
     expect((hits.data as { hitList: { imei: string }[] }).hitList.map((h) => h.imei)).toEqual(['353988103450002']);
   });
 
-  it("labels of a booked device carry the machine number and product it was booked with", async () => {
+  it('print jobs carry what was booked and inspected, and refuse a device this account did not book', async () => {
     const c = client('1');
     await c.login();
     const a = await lookedUp(c, '353988103450001');
-    const booked = await c.call('POST', '/check-device/stock/purchaseManuRecord', companyRecord([{ deviceInfoId: a, imeiNoFirst: '353988103450001' }]));
+    const product = { deviceInfoId: a, imeiNoFirst: '353988103450001', pjtMemory: '256GB', pjtColor: '紫色', battery_health: '87%', goodsLevel: '99新', purchaseAmount: '2000', wholesaleAmount: '2600', retailAmount: '3200' };
+    const booked = await c.call('POST', '/check-device/stock/purchaseManuRecord', companyRecord([product]));
     const [success] = (booked.data as { data: { succList: Record<string, unknown>[] } }).data.succList;
-    const jobs = (await c.call('POST', '/check-device/vmqa/print/printer', { type: 0, imeis: ['353988103450001', '356189119870011'] })).data as { data: { panels: { printElements: { options: Record<string, unknown> }[] }[] } }[];
-    const rendered = (job: (typeof jobs)[number], key: string) => job.data.panels[0].printElements.find((e) => e.options.custom_key === key)?.options.title;
-    expect(rendered(jobs[0], 'productName')).toBe('iPhone 11');
-    // The seeded company template prints no machine number; a store label carries it at its top level.
+    type CompanyJob = { data: { imei: string; panels: { printElements: { options: Record<string, unknown> }[] }[] }; orderId?: unknown };
+    const companyJobs = (await c.call('POST', '/check-device/vmqa/print/printer', { type: 0, imeis: ['353988103450001'] })).data as CompanyJob[];
+    const rendered = (job: CompanyJob, key: string) => job.data.panels[0].printElements.find((e) => e.options.custom_key === key)?.options.title;
+    expect(companyJobs.map((j) => [j.data.imei, rendered(j, 'productName'), rendered(j, 'batteryHealth')])).toEqual([['353988103450001', 'iPhone 11', '电池健康：87%']]);
+
+    // A store account holds its own stock: the company's device is not its to print, the seeded one is.
     const store = client('2');
     await store.login();
-    const storeJobs = (await store.call('POST', '/check-device/vmqa/print/printer', { imeis: ['353988103450001', '356189119870011'] })).data as Record<string, unknown>[];
-    expect(storeJobs.map((j) => [j.machineNo, j.productName])).toEqual([
-      [success.machineNo, 'iPhone 11'],
-      ['RK0011', 'iPhone 11'],
+    const refused = await store.call('POST', '/check-device/vmqa/print/printer', { imeis: ['353988103450001'] });
+    expect([refused.code, refused.msg]).toEqual([500, '机器未入库：353988103450001']);
+    const b = await lookedUp(store, '353988103450002');
+    const storeProduct = { deviceInfoId: b, imeiNoFirst: '353988103450002', channelId: 41, shopId: 51, paymentStatus: 2, pjtMemory: '128GB', batteryHealth: '90%', purchaseAmount: 0, wholesaleAmount: '1800.5', retailAmount: '2100' };
+    await store.call('POST', '/check-device/stock/purchaseManuRecord', { logisticsStatus: 0, totalFee: 0, productCount: 1, productParamList: [storeProduct] });
+    const storeJobs = (await store.call('POST', '/check-device/vmqa/print/printer', { imeis: ['353988103450002', '351234560005678'] })).data as Record<string, unknown>[];
+    const fields = ['imei', 'productName', 'memory', 'color', 'batteryHealth', 'goodsLevel', 'salesPrice', 'wholesalePrice', 'purchaserPrice'];
+    expect(storeJobs.map((j) => fields.map((f) => j[f]))).toEqual([
+      // Blank booked values fall back to what the check read (colour); the seeded device keeps its seeded values.
+      ['353988103450002', 'iPhone 11', '128GB', '黑色', '90%', '', '2100', '1800.5', '0'],
+      ['351234560005678', 'iPhone 12 mini', '128GB', '白色', '95%', '95新', '2899', '2699', '2500'],
     ]);
+    expect(storeJobs[0].machineNo).toMatch(/^RK\d{6}$/);
+    expect(success.machineNo).not.toBe(storeJobs[0].machineNo);
+    // Without an IMEI the machine number names the device; one unknown id refuses the whole request.
+    expect(((await store.call('POST', '/check-device/vmqa/print/printer', { machineNos: [storeJobs[0].machineNo] })).data as unknown[]).length).toBe(1);
+    expect((await store.call('POST', '/check-device/vmqa/print/printer', { machineNos: [storeJobs[0].machineNo, 'RK999999'] })).msg).toBe('机器未入库：RK999999');
+    expect((await store.call('POST', '/check-device/vmqa/print/printer', {})).code).toBe(500);
   });
 
   it('refuses a blacklisted IMEI in the check and in the booking; the store form answers without the extra wrapping', async () => {

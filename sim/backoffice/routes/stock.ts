@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
+import { callerAccount, type Account } from './accounts.js';
 import { deviceArea, type DeviceRow } from './device.js';
 import type { Envelope, RouteContext, Routes } from './types.js';
 
@@ -19,19 +20,42 @@ interface StockFixture {
   defaultChannelId: number;
   shops: { id: number; shopName: string; isDefault: number }[];
   blacklistImeis: string[];
+  /** Devices every account holds in stock from the start, with the values they were booked with. */
+  seededStock: SeededStock[];
+}
+
+interface SeededStock {
+  imei: string;
+  machineNo: string;
+  machineId: number;
+  productName: string;
+  memory: string;
+  color: string;
+  batteryHealth: string;
+  goodsLevel: string;
+  purchaseAmount: number;
+  wholesaleAmount: number;
+  retailAmount: number;
+  bookedAt: string;
 }
 
 export interface StockLedgerEntry {
+  /** The account that booked it (`accounts.ts`). */
+  account: string;
   deviceId: unknown;
   imei: string;
   machineNo: string;
+  machineId: number;
   orderId: number;
   parentOrderId: number;
   edition: 'company' | 'store';
+  bookedAt: string;
   /** The order's head as sent (the company form), without its product list. */
   order: Record<string, unknown>;
   /** The product entry as sent. */
   product: Record<string, unknown>;
+  /** What its label prints: the booked prices and product values, the inspected ones where the booking left them blank. */
+  printValues: Record<string, string>;
 }
 
 /** What the stock area has booked since the last reset (read by tests through the server). */
@@ -52,13 +76,48 @@ const DRAFT_SHAPES: readonly DraftAnswerShape[] = ['normal', 'without-saved-list
 export const readStockDrafts = (areaState: unknown): Record<string, unknown>[] =>
   [...((areaState as { drafts?: Map<string, Record<string, unknown>> } | undefined)?.drafts?.values() ?? [])].map((d) => structuredClone(d));
 
-/** What the stock area booked under an IMEI (the latest booking), for the print service's labels, by server. */
-export const STOCK_BOOKINGS = new WeakMap<RouteContext, (imei: string) => { machineNo: string; productName: string } | undefined>();
+/** A device an account holds in stock, as the print service looks it up for a label. */
+export interface BookedDevice {
+  imei: string;
+  machineNo: string;
+  machineId: number;
+  deviceId: unknown;
+  orderId: number;
+  parentOrderId: number;
+  printValues: Record<string, string>;
+}
+
+/** The devices an account booked (the fixture's seeded stock included), for the print service, by server. */
+export const STOCK_BOOKINGS = new WeakMap<RouteContext, (account: Account) => BookedDevice[]>();
 
 const FIXTURE_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', 'stock-fixture.json');
 
 const ok = (data?: unknown, extra: Partial<Envelope> = {}): Envelope => ({ code: 200, msg: '操作成功', data, ...extra });
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+const firstText = (...values: unknown[]) => values.map(text).find((v) => v !== '') ?? '';
+const pad = (n: number) => String(n).padStart(2, '0');
+const stamp = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+
+/** The values a label prints of a booked device. */
+function labelValues(v: { imei: string; machineNo: string; productName: string; memory: string; color: string; batteryHealth: string; goodsLevel: string; purchaseAmount: unknown; wholesaleAmount: unknown; retailAmount: unknown; bookedAt: string }): Record<string, string> {
+  return {
+    imei: v.imei,
+    imeiCode: v.imei,
+    imeiQrCode: v.imei,
+    machineNo: v.machineNo,
+    productName: v.productName,
+    memory: v.memory,
+    color: v.color,
+    batteryHealth: v.batteryHealth,
+    fineness: v.goodsLevel,
+    goodsLevel: v.goodsLevel,
+    salesPrice: text(v.retailAmount),
+    wholesalePrice: text(v.wholesaleAmount),
+    purchaserPrice: text(v.purchaseAmount),
+    createTime: v.bookedAt,
+    receivedDate: v.bookedAt.slice(0, 10),
+  };
+}
 const asRecord = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -98,11 +157,13 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
       state().draftShape = shape;
     },
   });
-  STOCK_BOOKINGS.set(context, (imei) => {
-    const entry = state().ledger.findLast((e) => e.imei === text(imei));
-    if (!entry) return undefined;
-    return { machineNo: entry.machineNo, productName: text(entry.product.productName) || text(devices().records.get(Number(entry.deviceId))?.deviceModel) };
-  });
+  const seeded = (s: SeededStock): BookedDevice => ({ imei: s.imei, machineNo: s.machineNo, machineId: s.machineId, deviceId: undefined, orderId: 0, parentOrderId: 0, printValues: labelValues(s) });
+  STOCK_BOOKINGS.set(context, (account) => [
+    ...fixture.seededStock.map(seeded),
+    ...state()
+      .ledger.filter((e) => e.account === account.key)
+      .map((e) => ({ imei: e.imei, machineNo: e.machineNo, machineId: e.machineId, deviceId: e.deviceId, orderId: e.orderId, parentOrderId: e.parentOrderId, printValues: { ...e.printValues } })),
+  ]);
 
   const productId = (row: DeviceRow) => fixture.products[text(row.deviceModel)] ?? 100;
   const machineRow = (row: DeviceRow) => ({
@@ -129,8 +190,8 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
   const generateImei = () => withLuhn(`86${String(++state().nextImei).padStart(12, '0')}`);
 
   const book = (req: IncomingMessage, body: Record<string, unknown>): Envelope => {
-    context.session(req);
-    const company = req.headers['plat-type'] === '1';
+    const account = callerAccount(context, req);
+    const company = account.edition === 'company';
     const params = list(body.productParamList).map(asRecord);
     if (params.length === 0) return { code: 500, msg: '请选择入库机器' };
     if (company && (text(body.channelId) === '' || ![0, 1].includes(Number(body.paymentStatus)) || text(body.paymentStatus) === ''))
@@ -169,7 +230,21 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
       childOrderIds.push(orderId);
       succList.push({ deviceId: row.deviceId, machineNo, machineId: 9000 + seq, imei, productName: text(p.productName) || text(row.deviceModel), ...(company ? {} : { orderId }) });
       const { productParamList: _products, ...order } = body;
-      state().ledger.push({ deviceId: row.deviceId, imei, machineNo, orderId, parentOrderId, edition: company ? 'company' : 'store', order, product: { ...p } });
+      const bookedAt = stamp(new Date());
+      const printValues = labelValues({
+        imei,
+        machineNo,
+        productName: firstText(p.productName, row.deviceModel),
+        memory: firstText(p.pjtMemory, row.deviceMemory),
+        color: firstText(p.pjtColor, row.deviceColor),
+        batteryHealth: firstText(p.batteryHealth, p.battery_health, row.batteryHealth),
+        goodsLevel: firstText(p.goodsLevel, p.fineness),
+        purchaseAmount: p.purchaseAmount,
+        wholesaleAmount: p.wholesaleAmount,
+        retailAmount: p.retailAmount,
+        bookedAt,
+      });
+      state().ledger.push({ account: account.key, deviceId: row.deviceId, imei, machineNo, machineId: 9000 + seq, orderId, parentOrderId, edition: account.edition, bookedAt, order, product: { ...p }, printValues });
     }
     // The company edition wraps its result once more and names the orders at the top.
     if (company) return ok({ data: { succList, errList, childOrderIds: childOrderIds.join(','), parentOrderId } });
