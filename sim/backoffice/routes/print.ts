@@ -1,11 +1,13 @@
 import type { IncomingMessage } from 'node:http';
-import { callerAccount } from './accounts.js';
-import { STOCK_BOOKINGS, type BookedDevice } from './stock.js';
+import { callerAccount, perAccount } from './accounts.js';
+import { refuse } from './checks.js';
+import { holdings, type Booking } from './holdings.js';
 import type { RouteContext, Routes } from './types.js';
 
-// The print service: label templates per account edition (store templates in the store canvas
-// format, company templates as designer documents), their field list, default switching, and
-// print jobs per booked device. State lives per account until the next reset.
+// The print service: label templates per account (store templates in the store canvas format,
+// company templates as designer documents; each account starts with its edition's seeded one),
+// their field list, default switching, and print jobs per device the account holds in stock.
+// State lives until the next reset.
 //
 // Answer variants of the save (the real service has answered a creation in each of these
 // forms) are chosen with setPrintSaveAnswer(); tests run the service in their own process.
@@ -48,6 +50,10 @@ interface PrintState {
   nextId: number;
   templates: Map<number, TemplateRecord[]>; // by login type
 }
+
+/** Template sizes the service takes, in mm (the designer's limits). */
+const MIN_SIZE_MM = 10;
+const MAX_SIZE_MM = 100;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -138,10 +144,10 @@ function lastSegment(req: IncomingMessage): string {
   return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
 }
 
-type Booked = BookedDevice & { match: (kind: IdKind, id: string) => boolean };
+type Booked = Booking & { match: (kind: IdKind, id: string) => boolean };
 type IdKind = 'imei' | 'machineNo' | 'machineId' | 'deviceId' | 'orderId' | 'parentId';
 
-const bookedBy = (device: BookedDevice): Booked => ({
+const bookedBy = (device: Booking): Booked => ({
   ...device,
   match: (kind, id) => {
     switch (kind) {
@@ -161,17 +167,26 @@ const bookedBy = (device: BookedDevice): Booked => ({
   },
 });
 
+/** A size the service takes: a number of mm within the designer's limits. */
+const sizeOf = (value: unknown): number => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+(\.\d+)?$/.test(value.trim()) ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n < MIN_SIZE_MM || n > MAX_SIZE_MM) refuse(`宽高范围为${MIN_SIZE_MM}-${MAX_SIZE_MM}mm`);
+  return n;
+};
+
 export function printRoutes(context: RouteContext): Routes {
-  const state = () => context.state<PrintState>('print', () => {
-    const s: PrintState = { nextId: 1001, templates: new Map() };
-    seed(s);
-    return s;
+  const stock = holdings(context);
+  const state = () => context.state('print', () => ({ nextId: 1001 }));
+  // Each account starts with its edition's seeded templates, ids of its own.
+  const templatesOf = perAccount(context, 'print', (account) => {
+    const seeds: PrintState = { nextId: 1, templates: new Map() };
+    seed(seeds);
+    return (seeds.templates.get(account.user.loginType) ?? []).map((t) => ({ ...structuredClone(t), printTemplateId: state().nextId++ }));
   });
   const account = (req: IncomingMessage) => {
-    const { user } = context.session(req);
-    const list = state().templates.get(user.loginType) ?? [];
-    state().templates.set(user.loginType, list);
-    return { loginType: user.loginType, list, printType: user.loginType === 2 ? STORE_PRINT_TYPE : COMPANY_PRINT_TYPE };
+    const caller = callerAccount(context, req);
+    const loginType = caller.user.loginType;
+    return { loginType, list: templatesOf(caller), printType: loginType === 2 ? STORE_PRINT_TYPE : COMPANY_PRINT_TYPE };
   };
   const requireLabel = (query: URLSearchParams) => {
     if (query.get('labelId') !== '1') return { code: 500, msg: 'labelId 不能为空' };
@@ -182,7 +197,7 @@ export function printRoutes(context: RouteContext): Routes {
    * come from is the first one sent, and every id in it must be booked, or nothing prints.
    */
   const namedDevices = (req: IncomingMessage, lists: [IdKind, string[]][]): Booked[] | { code: number; msg: string } => {
-    const booked = (STOCK_BOOKINGS.get(context)?.(callerAccount(context, req)) ?? []).map(bookedBy);
+    const booked = stock.of(callerAccount(context, req)).map(bookedBy);
     const chosen = lists.find(([, ids]) => ids.length > 0);
     if (!chosen) return { code: 500, msg: '缺少机器标识' };
     const [kind, ids] = chosen;
@@ -242,11 +257,18 @@ export function printRoutes(context: RouteContext): Routes {
       if (name === '' || name.length > 10) return { code: 500, msg: '模板名称不能为空且不超过10个字' };
       const rawId = text(body.printTemplateId ?? body.id);
       const hasData = body.data !== undefined;
+      let size: { width: number; height: number } | undefined;
       if (hasData) {
         const data = body.data;
         if (loginType === 2 && !(isRecord(data) && isRecord(data.templateData) && Array.isArray(data.templateData.objects)))
           return { code: 500, msg: '模板数据格式错误' };
         if (loginType === 1 && !(isRecord(data) && Array.isArray(data.panels))) return { code: 500, msg: '模板数据格式错误' };
+        size = { width: sizeOf(body.width), height: sizeOf(body.height) };
+        // The company form names the size twice: as numbers and as its size text.
+        if (loginType === 1 && body.size !== undefined) {
+          const written = /^(\d+(?:\.\d+)?)mm\*(\d+(?:\.\d+)?)mm$/.exec(text(body.size));
+          if (!written || Number(written[1]) !== size.width || Number(written[2]) !== size.height) return { code: 500, msg: '尺寸与宽高不一致' };
+        }
       }
       let record: TemplateRecord;
       if (rawId !== '') {
@@ -272,11 +294,9 @@ export function printRoutes(context: RouteContext): Routes {
         list.push(record);
       }
       record.templateName = name;
-      if (hasData) {
-        const width = Number(body.width);
-        const height = Number(body.height);
-        if (Number.isFinite(width) && width > 0) record.width = width;
-        if (Number.isFinite(height) && height > 0) record.height = height;
+      if (size) {
+        record.width = size.width;
+        record.height = size.height;
         record.size = `${record.width}mm*${record.height}mm`;
         if (typeof body.thumbnail === 'string' && body.thumbnail !== '') record.thumbnail = body.thumbnail;
         record.data = loginType === 2 ? JSON.stringify(body.data) : structuredClone(body.data);

@@ -173,17 +173,17 @@ describe('saving', () => {
 
   it('keeps the saved record when only the default switch fails, and says so on its own', async () => {
     const warnings: string[] = [];
-    // The seed holds ids 1001 and 1002: the new template is 1003.
-    drop(`${PRINT}/switchTemplate/1003`);
+    // The account's seeded template holds id 1001: the new template is 1002.
+    drop(`${PRINT}/switchTemplate/1002`);
     const local = { ...ts.createCustomPrintTemplate({ platformType: 2, name: '默认候选', width: 60, height: 40 }), isDefault: true };
     const saved = await ts.savePrintTemplate(local, { warn: (m) => warnings.push(m) });
-    expect(saved.id).toBe('1003');
+    expect(saved.id).toBe('1002');
     expect(saved.isDefault).toBe(false);
     expect(warnings).toEqual([ts.DEFAULT_SWITCH_FAILED_MESSAGE]);
     // Saving again updates the same template instead of creating a second one.
     await ts.savePrintTemplate({ ...saved, isDefault: true }, { warn: () => {} });
     const list = await ts.getPrintTemplateList(2);
-    expect(list.filter((t) => t.name === '默认候选').map((t) => [t.id, t.isDefault])).toEqual([['1003', true]]);
+    expect(list.filter((t) => t.name === '默认候选').map((t) => [t.id, t.isDefault])).toEqual([['1002', true]]);
     expect(printRequests().filter((r) => r.method === 'PUT').at(-1)).toMatchObject({ query: { labelId: '1' }, rawBody: '' });
   });
 
