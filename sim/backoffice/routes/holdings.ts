@@ -64,11 +64,18 @@ export interface LabelSource {
   wholesaleAmount: unknown;
   retailAmount: unknown;
   bookedAt: string;
+  guarantee?: string;
+  storeWarranty?: string;
+  /** Store bookings: the name of the shop it was booked into. */
+  storeName?: string;
 }
 
 /** The values a label prints of a booked device. */
 export function labelValues(v: LabelSource): Record<string, string> {
   return {
+    ...(v.storeName === undefined ? {} : { storeName: v.storeName }),
+    guarantee: v.guarantee ?? '',
+    storeWarranty: v.storeWarranty ?? '',
     imei: v.imei,
     imeiCode: v.imei,
     imeiQrCode: v.imei,

@@ -370,7 +370,7 @@ export function printRoutes(context: RouteContext): Routes {
         msg: '操作成功',
         data: devices.map((d) => {
           const values = d.printValues;
-          // The service renders its values into the document, and repeats a few at its top level.
+          // The service renders its values into the document, and repeats them at its top level.
           const doc = structuredClone(template.data) as { panels?: { printElements?: { options?: Record<string, unknown> }[] }[] };
           for (const panel of doc.panels ?? [])
             for (const element of panel.printElements ?? []) {
@@ -380,7 +380,7 @@ export function printRoutes(context: RouteContext): Routes {
               const value = key === 'batteryHealth' && values[key] ? `电池健康：${values[key]}` : values[key];
               if (value !== undefined) for (const f of ['title', 'custom_content', 'testData', 'text', 'value']) o[f] = value;
             }
-          return { data: { ...doc, imei: d.imei, receivedDate: values.receivedDate }, width: template.width, height: template.height, ...(d.orderId > 0 ? { orderId: d.orderId } : {}) };
+          return { data: { ...doc, ...values }, width: template.width, height: template.height, ...(d.orderId > 0 ? { orderId: d.orderId } : {}) };
         }),
       };
     },

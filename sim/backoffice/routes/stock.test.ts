@@ -76,6 +76,8 @@ describe('the stock area', () => {
     const companyJobs = (await c.post('/check-device/vmqa/print/printer', { type: 0, imeis: ['353988103450001'] })).data as CompanyJob[];
     const rendered = (job: CompanyJob, key: string) => job.data.panels[0].printElements.find((e) => e.options.custom_key === key)?.options.title;
     expect(companyJobs.map((j) => [j.data.imei, rendered(j, 'productName'), rendered(j, 'batteryHealth')])).toEqual([['353988103450001', 'iPhone 11', '电池健康：87%']]);
+    // Its document repeats every value at its top, as booked.
+    expect(companyJobs[0].data).toMatchObject({ machineNo: success.machineNo, salesPrice: '3200', wholesalePrice: '2600', purchaserPrice: '2000', memory: '256GB', color: '紫色', goodsLevel: '99新', fineness: '99新' });
     // By its order ids as well.
     const { parentOrderId } = companyResult(booked);
     expect(((await c.post('/check-device/vmqa/print/printer', { type: 0, parentIds: [parentOrderId] })).data as CompanyJob[]).map((j) => j.data.imei)).toEqual(['353988103450001']);
@@ -95,6 +97,7 @@ describe('the stock area', () => {
       ['351234560005678', 'iPhone 12 mini', '128GB', '白色', '95%', '95新', '2899', '2699', '2500'],
     ]);
     expect(storeJobs[0].machineNo).toMatch(/^RK\d{6}$/);
+    expect(storeJobs[0].storeName).toBe('总店');
     expect(success.machineNo).not.toBe(storeJobs[0].machineNo);
     // Without an IMEI the machine number names the device; one unknown id refuses the whole request.
     expect(((await store.post('/check-device/vmqa/print/printer', { machineNos: [storeJobs[0].machineNo] })).data as unknown[]).length).toBe(1);

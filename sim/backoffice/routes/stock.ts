@@ -288,6 +288,9 @@ export function stockRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): 
         wholesaleAmount: isBlank(p.wholesaleAmount) ? 0 : p.wholesaleAmount,
         retailAmount: isBlank(p.retailAmount) ? 0 : p.retailAmount,
         bookedAt,
+        guarantee: text(p.guarantee),
+        storeWarranty: text(p.storeWarranty),
+        ...(isCompany ? {} : { storeName: text(own(account).shops.find((s) => s.id === p.shopId)?.shopName) }),
       });
       stock.add(
         { account: account.key, edition: account.edition, deviceId: row.deviceId, imei, machineNo, machineId, orderId, parentOrderId, bookedAt, order, product: { ...p }, printValues },
