@@ -324,6 +324,20 @@ describe('booking', () => {
     expect(t.toasts.some((x) => x[0] === 'success')).toBe(false);
   });
 
+  it.each([
+    ['every row booked closes the dialog, then hands over the labels', [], ['booking', 'handle-get-succ-list', 'close', 'handle-print-after-storage', 'booking'], false],
+    ['every row booked beside a refused device keeps it open', [{ deviceId: 9, imei: '39', msg: '黑名单' }], ['booking', 'handle-get-succ-list', 'handle-print-after-storage', 'booking'], true],
+  ])('%s', async (_what, errList, order, failShown) => {
+    const t = setup({
+      selected: [card(1, '35')],
+      requests: { getMachineList: vi.fn(async () => ok([machine(1, '35')])), purchaseManuRecord: vi.fn(async () => ok({ data: { succList: [{ deviceId: 1, machineNo: 'RK1' }], errList } })) },
+    });
+    await t.dialog.open();
+    await t.dialog.handlePut(true);
+    expect(t.events.map((e) => e[0])).toEqual(order);
+    expect(t.dialog.failVisible.value).toBe(failShown);
+  });
+
   it('a blacklist hit opens the blacklist view and books nothing', async () => {
     const t = setup({
       selected: [card(1, '35')],

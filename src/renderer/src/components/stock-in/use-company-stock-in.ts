@@ -2,9 +2,10 @@ import { ref, shallowRef } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
 import type { Toast } from '../../common/toast';
 import { validateRequiredFields } from '../../common/validators';
+import { OUTCOME_TEXT, useBookingOutcome } from './booking-outcome';
 import { buildPurchaseManuRecord, nowText, readSupplier, supplierPayment, type Supplier } from './company-record';
 import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
-import { buildStockInPrintRows, resolveStockInPrintOrderContext, type StockInPrintRow } from './print-rows';
+import { resolveStockInPrintOrderContext } from './print-rows';
 import { buildBookingRecord, refuseUnreadablePrices } from './purchase-price';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
 import { getStockList, unwrapStockInResult } from './stock-answers';
@@ -20,8 +21,8 @@ import {
   type ProductPropertyConfig,
   type StockMachineRow,
 } from './stock-row';
-import { sendStockBooking, type StartTimer } from './send-booking';
-import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
+import type { StartTimer } from './send-booking';
+import { useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
 export type { StockGrid } from './use-stock-grid-rows';
 
@@ -36,9 +37,9 @@ export const COMPANY_TEXT = {
   filtered: (n: number) => `已过滤 ${n} 台已在库机器`,
   allInStock: '所选机器均已在库，无需重复入库',
   precheckFailed: '校验机器入库状态失败，请稍后重试',
-  booked: '入库成功',
-  noAnswer: '入库结果未知：请先在入库历史中确认这些机器是否已入库，再决定是否重新入库',
-  failedAfterClose: (n: number) => `${n} 台机器入库失败，请重新打开入库查看`,
+  booked: OUTCOME_TEXT.booked,
+  noAnswer: OUTCOME_TEXT.noAnswer,
+  failedAfterClose: OUTCOME_TEXT.failedAfterClose,
   feedbackClass: 'stock-in-feedback-message',
 } as const;
 
@@ -90,7 +91,7 @@ export interface CompanyStockInProps {
 
 export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStockInDeps) {
   const grid = useStockGridRows({ grid: deps.grid, nextTick: deps.nextTick, toast: deps.toast, getSimpleProductVrImei: (n) => deps.requests.getSimpleProductVrImei(n) });
-  const { rows, totalFee, reduceTotal, onSelectionChange, restoreSelectedState, selectDefaultRows, applyEdit, deleteRow, generateImei } = grid;
+  const { rows, totalFee, reduceTotal, onSelectionChange, selectDefaultRows, applyEdit, deleteRow, generateImei } = grid;
   const loading = ref(false);
   const suppliers = shallowRef<Supplier[]>([]);
   const bankAccounts = shallowRef<Row[]>([]);
@@ -113,6 +114,33 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
     console.warn('[入库] 入库弹窗已关闭，本次入库未发送');
     return true;
   };
+
+  function showFailure(failure: StockPrecheckFailure) {
+    failList.value = failure;
+    failType.value = 2;
+    failVisible.value = true;
+  }
+
+  // The company answer may wrap its lists once more and carries the order ids the labels
+  // print; a booking clears the order but its purchaser; refused rows keep the dialog open, and
+  // the labels go out after it closed.
+  const booking = useBookingOutcome(
+    {
+      result: unwrapStockInResult,
+      printOptions: (data) => {
+        const context = resolveStockInPrintOrderContext(data);
+        return { childOrderIds: context.childOrderIds, parentOrderId: context.parentOrderId };
+      },
+      afterBooked: () => {
+        deps.store.delQueryParams('purchaseBy');
+        ensurePurchaseTime();
+      },
+      showFailure,
+      closeDespiteFailures: false,
+      printBeforeClose: false,
+    },
+    { grid, toast: deps.toast, emit: deps.emit, alive: deps.alive, timer: deps.timer },
+  );
 
   function ensurePurchaseTime() {
     if (!shown()) return;
@@ -234,9 +262,7 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
         return [];
       case 'failed':
         if (outcome.failure.kind === 'blacklist') {
-          failList.value = outcome.failure;
-          failType.value = 2;
-          failVisible.value = true;
+          showFailure(outcome.failure);
           return [];
         }
         return afterSplit({ data: outcome.failure }) ?? list;
@@ -273,71 +299,12 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
       const record = buildBookingRecord(() => buildPurchaseManuRecord(form(), list, agents.value, propertyCache), (m) => deps.toast.warning(m));
       if (!record) return;
       bookingSent = true;
-      deps.emit('booking', true);
-      const answer = await sendStockBooking({
-        request: () => deps.requests.purchaseManuRecord(record),
-        rows: list,
-        noAnswerText: COMPANY_TEXT.noAnswer,
-        toast: deps.toast,
-        timer: deps.timer,
-        late: (late) => deliverOutcome(late, list, print),
-      });
-      if (answer === undefined) return;
-      deliverOutcome(answer, list, print);
+      await booking.book(() => deps.requests.purchaseManuRecord(record), list, print);
     } finally {
       putLoading.value = false;
       putAction.value = '';
       if (bookingSent) deps.emit('booking', false);
     }
-  }
-
-  function deliverOutcome(answer: unknown, sent: StockMachineRow[], print: boolean) {
-    const envelope = isRecord(answer) ? answer : {};
-    const result = unwrapStockInResult(envelope.data);
-    const succList = (Array.isArray(result.succList) ? result.succList : []).filter(isRecord);
-    const errList = (Array.isArray(result.errList) ? result.errList : []).filter(isRecord);
-    const gridCount = rows.value.length;
-    const alive = deps.alive();
-
-    let printRows: StockInPrintRow[] = [];
-    if (print && succList.length > 0) {
-      const context = resolveStockInPrintOrderContext(envelope.data);
-      printRows = buildStockInPrintRows(sent, succList, {
-        childOrderIds: context.childOrderIds,
-        parentOrderId: context.parentOrderId,
-        errList,
-        warn: (m) => deps.toast.warning(m),
-      });
-    }
-
-    if (succList.length > 0) {
-      const ids = bookedIds(succList);
-      grid.removeBooked(ids);
-      deps.emit('handle-get-succ-list', ids);
-      deps.store.delQueryParams('purchaseBy');
-      ensurePurchaseTime();
-    }
-
-    let closed = false;
-    if (errList.length > 0) {
-      if (alive) {
-        failList.value = { succList, errList };
-        failType.value = 2;
-        failVisible.value = true;
-      } else {
-        deps.toast.warning(COMPANY_TEXT.failedAfterClose(errList.length));
-      }
-      totalFee.value = { ...totalFee.value, num: totalFee.value.num - succList.length };
-    } else {
-      totalFee.value = { ...totalFee.value, num: totalFee.value.num - succList.length };
-      if (alive && (succList.length === gridCount || gridCount === 0)) {
-        deps.emit('close');
-        closed = true;
-      }
-    }
-    if (print && printRows.length > 0) deps.emit('handle-print-after-storage', printRows);
-    if (succList.length > 0) deps.toast.success(COMPANY_TEXT.booked);
-    if (!closed && alive) void restoreSelectedState();
   }
 
   /** "取消" and the close control: the whole form empties, purchaser too. */

@@ -330,6 +330,18 @@ describe('booking', () => {
     await t.dialog.handlePut(true);
     expect(t.events.map((e) => e[0])).toEqual(['booking', 'handle-get-succ-list', 'handle-print-after-storage', 'close', 'booking']);
   });
+
+  it('booking every row closes the dialog also when the answer refused another device', async () => {
+    const t = setup({
+      machines: [machine(1, '35')],
+      requests: { purchaseManuRecord: vi.fn(async () => ok({ succList: [{ deviceId: 1, machineNo: 'RK1' }], errList: [{ deviceId: 9, imei: '39', msg: '黑名单' }] })) },
+    });
+    await t.dialog.open();
+    priced(t);
+    await t.dialog.handlePut(false);
+    expect(t.events.map((e) => e[0])).toEqual(['booking', 'handle-get-succ-list', 'close', 'booking']);
+    expect(t.dialog.failVisible.value).toBe(true);
+  });
 });
 
 describe('drafts', () => {

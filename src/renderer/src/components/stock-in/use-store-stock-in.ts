@@ -2,17 +2,17 @@ import { computed, ref, shallowRef } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
 import type { Toast } from '../../common/toast';
 import { handleNumberInput, validateRequiredFields, VALIDATE_MESSAGES } from '../../common/validators';
+import { OUTCOME_TEXT, useBookingOutcome } from './booking-outcome';
 import { applyDefaultStockInShop, DEFAULT_SHOP_TEXT, defaultShopName, markDefaultStockInShop, resolveDefaultStockInShop } from './default-shop';
 import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
-import { buildStockInPrintRows, type StockInPrintRow } from './print-rows';
 import { buildBookingRecord, refuseUnreadablePrices } from './purchase-price';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
 import { resolveStockPrecheckFailure, type StockPrecheckFailure } from './stock-precheck';
 import { firstFilled, isBlank, isRecord, sameStockRow, type StockMachineRow } from './stock-row';
 import { buildStoreStockDraftDevice, draftFailureReason, DRAFT_TEXT, resolveStoreStockDraftResult, type DraftFailure } from './store-draft';
 import { applyPurchasePrice, buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
-import { sendStockBooking, type StartTimer } from './send-booking';
-import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
+import type { StartTimer } from './send-booking';
+import { useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
 // The store stock-in dialog's state and flows: the machine rows with channel, shop, prices and
 // settlement, the booking with its prechecks, the drafts for the phone app with their retry,
@@ -24,9 +24,9 @@ export const STORE_TEXT = {
   noRows: '请选择机器',
   settledMissing: '已结清金额不能为空',
   precheckFailed: PRECHECK_TEXT.noAnswer,
-  booked: '入库成功',
-  noAnswer: '入库结果未知：请先在入库历史中确认这些机器是否已入库，再决定是否重新入库',
-  failedAfterClose: (n: number) => `${n} 台机器入库失败，请重新打开入库查看`,
+  booked: OUTCOME_TEXT.booked,
+  noAnswer: OUTCOME_TEXT.noAnswer,
+  failedAfterClose: OUTCOME_TEXT.failedAfterClose,
 } as const;
 
 export interface StoreStockRequests extends StockPrecheckRequests {
@@ -201,6 +201,19 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
     failVisible.value = true;
   }
 
+  // The store answer holds its lists right under `data`, and the labels name each row's shop;
+  // a fully booked grid closes the dialog whatever was refused, after the labels went out.
+  const booking = useBookingOutcome(
+    {
+      result: (data) => (isRecord(data) ? data : {}),
+      printOptions: () => ({ resolveShopName: shopName }),
+      showFailure,
+      closeDespiteFailures: true,
+      printBeforeClose: true,
+    },
+    { grid, toast: deps.toast, emit: deps.emit, alive: deps.alive, timer: deps.timer },
+  );
+
   /** True when the prechecks let the whole submission through. */
   async function validateDuplicateStockIn(list: StockMachineRow[]): Promise<boolean> {
     const outcome = await runStockPrechecks(list, deps.requests);
@@ -249,54 +262,12 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
       if (missingSettledAmount(list)) return deps.toast.warning(STORE_TEXT.settledMissing);
 
       bookingSent = true;
-      deps.emit('booking', true);
-      const answer = await sendStockBooking({
-        request: () => deps.requests.purchaseManuRecord(record),
-        rows: list,
-        noAnswerText: STORE_TEXT.noAnswer,
-        toast: deps.toast,
-        timer: deps.timer,
-        late: (late) => deliverOutcome(late, list, print),
-      });
-      if (answer === undefined) return;
-      deliverOutcome(answer, list, print);
+      await booking.book(() => deps.requests.purchaseManuRecord(record), list, print);
     } finally {
       putLoading.value = false;
       putAction.value = '';
       if (bookingSent) deps.emit('booking', false);
     }
-  }
-
-  function deliverOutcome(answer: unknown, sent: StockMachineRow[], print: boolean) {
-    const envelope = isRecord(answer) ? answer : {};
-    const result = isRecord(envelope.data) ? envelope.data : {};
-    const succList = (Array.isArray(result.succList) ? result.succList : []).filter(isRecord);
-    const errList = (Array.isArray(result.errList) ? result.errList : []).filter(isRecord);
-    const gridCount = rows.value.length;
-    const alive = deps.alive();
-
-    let printRows: StockInPrintRow[] = [];
-    if (print && succList.length > 0) {
-      printRows = buildStockInPrintRows(sent, succList, { resolveShopName: shopName, errList, warn: (m) => deps.toast.warning(m) });
-    }
-    if (succList.length > 0) {
-      const ids = bookedIds(succList);
-      grid.removeBooked(ids);
-      deps.emit('handle-get-succ-list', ids);
-    }
-    if (errList.length > 0) {
-      if (alive) showFailure({ succList, errList });
-      else deps.toast.warning(STORE_TEXT.failedAfterClose(errList.length));
-    }
-    totalFee.value = { ...totalFee.value, num: totalFee.value.num - succList.length };
-    if (print && printRows.length > 0) deps.emit('handle-print-after-storage', printRows);
-    let closed = false;
-    if (alive && (succList.length === gridCount || gridCount === 0)) {
-      deps.emit('close');
-      closed = true;
-    }
-    if (succList.length > 0) deps.toast.success(STORE_TEXT.booked);
-    if (!closed && alive) void grid.restoreSelectedState();
   }
 
   // Drafts ("暂存到APP").
