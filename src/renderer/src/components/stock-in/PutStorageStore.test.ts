@@ -1,12 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, h, ref } from 'vue';
-import ElementPlus from 'element-plus';
-import VxeUITable from 'vxe-table';
-import { createPinia, setActivePinia } from 'pinia';
-import { installIcons } from '../../plugins';
-import { usePuStorageStore } from '../../stores/pustorage';
 import * as stock from '../../common/http/methods/stock';
+import { button, dialogText, mountStockDialog, unmountStockDialogs } from './mount-stock-dialog.test-helper';
 import PutStorageStore from './PutStorageStore.vue';
 
 vi.mock('../../common/http/methods/stock', () => ({
@@ -30,48 +25,14 @@ vi.mock('../../common/http/methods/stock', () => ({
 }));
 
 const mocked = vi.mocked(stock);
-const apps: ReturnType<typeof createApp>[] = [];
 beforeEach(() => {
   mocked.purchaseManuRecord.mockReset();
   mocked.saveStoreStockDraft.mockReset();
 });
-afterEach(() => {
-  apps.splice(0).forEach((a) => a.unmount());
-  document.body.innerHTML = '';
-});
+afterEach(unmountStockDialogs);
 
-function mountDialog(options: { deviceIds?: number[]; stubs?: string[] } = {}) {
-  const ids = options.deviceIds ?? [1, 2];
-  const el = document.createElement('div');
-  document.body.append(el);
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  const shown = ref(true);
-  const events: [string, ...unknown[]][] = [];
-  const on = (name: string) => (...args: unknown[]) => void events.push([name, ...args]);
-  const app = createApp({
-    render: () =>
-      shown.value
-        ? h(PutStorageStore, {
-            visible: true,
-            selectedList: ids.map((deviceId) => ({ data: { deviceId } })),
-            onClose: () => (on('close')(), (shown.value = false)),
-            onBooking: on('booking'),
-            'onHandle-get-succ-list': on('handle-get-succ-list'),
-            'onHandle-print-after-storage': on('handle-print-after-storage'),
-          })
-        : null,
-  });
-  installIcons(app);
-  app.use(pinia).use(ElementPlus).use(VxeUITable);
-  for (const name of options.stubs ?? []) app.component(name, () => h('span'));
-  app.mount(el);
-  apps.push(app);
-  return { events, shown, store: usePuStorageStore(pinia) };
-}
-
-const dialogText = () => document.querySelector('.put-storage-dialog')?.textContent?.replace(/\s+/g, ' ') ?? '';
-const button = (cls: string) => document.querySelector<HTMLButtonElement>(`.put-storage-dialog .${cls}`);
+const mountDialog = (options: { deviceIds?: number[]; stubs?: string[] } = {}) =>
+  mountStockDialog(PutStorageStore, { selectedList: (options.deviceIds ?? [1, 2]).map((deviceId) => ({ data: { deviceId } })), stubs: options.stubs });
 
 describe('the store stock-in dialog', () => {
   it('shows the rows ticked with the default shop, the counts, and hands the lists to the working store', async () => {
