@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import * as stock from '../../common/http/methods/stock';
 import { button, dialogText, mountStockDialog, unmountStockDialogs } from './mount-stock-dialog.test-helper';
 import PutStorageStore from './PutStorageStore.vue';
@@ -87,6 +88,49 @@ describe('the store stock-in dialog', () => {
       ['RK1', '总店'],
       ['RK2', '总店'],
     ]);
+  });
+
+  it("a row's settlement cell: a partial amount over the price is refused, the chosen method is booked, another choice empties the amount", async () => {
+    mocked.purchaseManuRecord.mockResolvedValue({ code: 200, data: { succList: [], errList: [] } } as never);
+    vi.spyOn(await import('element-plus').then((m) => m.ElMessageBox), 'confirm').mockResolvedValue('confirm' as never);
+    mountDialog();
+    await vi.waitFor(() => expect(button('put-storage__stock')?.textContent).toContain('(2)'), { timeout: 3000 });
+    const type = async (input: HTMLInputElement | null | undefined, text: string) => {
+      input!.value = text;
+      input!.dispatchEvent(new Event('input', { bubbles: true }));
+      await nextTick();
+    };
+    for (const input of document.querySelectorAll<HTMLInputElement>('.put-storage__purchase input')) await type(input, '100');
+    const choose = async (value: number) => {
+      document.querySelectorAll('.put-storage__radio')[0]?.querySelector<HTMLInputElement>(`input[value="${value}"]`)?.click();
+      await nextTick();
+    };
+    const settled = () => document.querySelector<HTMLInputElement>('.put-storage__settled input');
+
+    await choose(3);
+    await vi.waitFor(() => expect(settled()).not.toBeNull());
+    await type(settled(), '200');
+    expect(settled()?.value).toBe('');
+    await type(settled(), '40');
+    expect(settled()?.value).toBe('40');
+    document.querySelector<HTMLElement>('.put-storage__settle-part')?.click();
+    await vi.waitFor(() => expect([...document.querySelectorAll('.el-select-dropdown__item')].some((o) => o.textContent?.includes('支付宝'))).toBe(true), { timeout: 5000 });
+    [...document.querySelectorAll<HTMLElement>('.el-select-dropdown__item')].find((o) => o.textContent?.includes('支付宝'))?.click();
+    await nextTick();
+
+    button('put-storage__stock')?.click();
+    await vi.waitFor(() => expect(mocked.purchaseManuRecord).toHaveBeenCalled(), { timeout: 3000 });
+    const sent = mocked.purchaseManuRecord.mock.calls[0]?.[0] as { productParamList: Record<string, unknown>[] };
+    expect(sent.productParamList.map((p) => [p.paymentStatus, p.settledAmount, p.settlementType])).toEqual([
+      [3, '40', 20],
+      [2, '', undefined],
+    ]);
+
+    await vi.waitFor(() => expect(button('put-storage__stock')?.disabled).toBe(false));
+    await choose(1);
+    await vi.waitFor(() => expect(settled()).toBeNull());
+    await choose(3);
+    await vi.waitFor(() => expect(settled()?.value).toBe(''));
   });
 
   it('draws only a window of a large batch, with every row in the grid', async () => {

@@ -22,6 +22,7 @@ import {
   type StockMachineRow,
 } from './stock-row';
 import type { StartTimer } from './send-booking';
+import { useRowAmounts } from './use-row-amounts';
 import { useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
 export type { StockGrid } from './use-stock-grid-rows';
@@ -92,6 +93,8 @@ export interface CompanyStockInProps {
 export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStockInDeps) {
   const grid = useStockGridRows({ grid: deps.grid, nextTick: deps.nextTick, toast: deps.toast, getSimpleProductVrImei: (n) => deps.requests.getSimpleProductVrImei(n) });
   const { rows, totalFee, reduceTotal, onSelectionChange, selectDefaultRows, applyEdit, deleteRow, generateImei } = grid;
+  // The company settles per order, not per row: a price runs the filter alone.
+  const amounts = useRowAmounts({ settlement: false });
   const loading = ref(false);
   const suppliers = shallowRef<Supplier[]>([]);
   const bankAccounts = shallowRef<Row[]>([]);
@@ -332,6 +335,7 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
     ensureProductPropertyCache,
     handleChannel,
     onSelectionChange,
+    inputAmount: amounts.inputAmount,
     applyEdit,
     editRow,
     deleteRow,

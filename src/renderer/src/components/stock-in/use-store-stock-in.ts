@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
 import type { Toast } from '../../common/toast';
-import { handleNumberInput, validateRequiredFields, VALIDATE_MESSAGES } from '../../common/validators';
+import { validateRequiredFields, VALIDATE_MESSAGES } from '../../common/validators';
 import { OUTCOME_TEXT, useBookingOutcome } from './booking-outcome';
 import { applyDefaultStockInShop, DEFAULT_SHOP_TEXT, defaultShopName, markDefaultStockInShop, resolveDefaultStockInShop } from './default-shop';
 import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
@@ -12,6 +12,7 @@ import { firstFilled, isBlank, isRecord, sameStockRow, type StockMachineRow } fr
 import { buildStoreStockDraftDevice, draftFailureReason, DRAFT_TEXT, resolveStoreStockDraftResult, type DraftFailure } from './store-draft';
 import { applyPurchasePrice, buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
 import type { StartTimer } from './send-booking';
+import { useRowAmounts } from './use-row-amounts';
 import { useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
 // The store stock-in dialog's state and flows: the machine rows with channel, shop, prices and
@@ -78,6 +79,8 @@ const sameRow = (a: Row, b: Row) => a === b || sameStockRow(a, b);
 export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps) {
   const grid = useStockGridRows({ grid: deps.grid, nextTick: deps.nextTick, toast: deps.toast, getSimpleProductVrImei: (n) => deps.requests.getSimpleProductVrImei(n) });
   const { rows, totalFee, reduceTotal } = grid;
+  // A typed price of 0 settles the row, and the settlement's rules follow.
+  const amounts = useRowAmounts({ settlement: true });
   const loading = ref(false);
   const channels = shallowRef<Row[]>([]);
   const defaultChannel = shallowRef<Row>();
@@ -168,15 +171,6 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
     loading.value = false;
     await loadLists();
     await grid.selectDefaultRows();
-  }
-
-  /** A typed amount through the shared filter; a price of 0 settles the row, and its rules follow. */
-  function inputAmount(value: string, field: string, row: StockMachineRow) {
-    const radio = row.radio;
-    // The filter judges the typed value held in the row, as an input bound to the row would.
-    row[field] = value;
-    handleNumberInput(value, field, row);
-    if (row.radio !== radio) watchRowRadio(row);
   }
 
   /** "确定": the unified price on every row, ticked or not, with one warning for all the rows it corrects. */
@@ -418,7 +412,8 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
     applyEdit: grid.applyEdit,
     deleteRow: grid.deleteRow,
     generateImei: grid.generateImei,
-    inputAmount,
+    inputAmount: amounts.inputAmount,
+    chooseSettlement: amounts.chooseSettlement,
     setUnifiedPrice,
     toggleWarranty,
     editRow,
