@@ -23,7 +23,7 @@ import {
 } from './stock-row';
 import type { StartTimer } from './send-booking';
 import { useRowAmounts } from './use-row-amounts';
-import { useStockGridRows, type StockGrid } from './use-stock-grid-rows';
+import { applyPresetPrices, fetchMachineRows, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
 export type { StockGrid } from './use-stock-grid-rows';
 
@@ -187,22 +187,11 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
 
   async function loadRows() {
     loading.value = true;
-    const ids = props.selectedList.map((entry) => {
-      const e = isRecord(entry) ? entry : {};
-      return isRecord(e.data) ? firstFilled(e.data.deviceId, e.id) : e.id;
-    });
-    let answer: ApiResult;
-    try {
-      answer = await deps.requests.getMachineList({ deviceIds: ids });
-    } catch (err) {
-      console.error('[入库页] 获取机器列表失败', err);
-      answer = undefined;
-    }
-    const data = isRecord(answer) ? answer.data : undefined;
+    const found = await fetchMachineRows(props.selectedList, (body) => deps.requests.getMachineList(body));
     let list: StockMachineRow[];
     let prices = false;
-    if (answer !== undefined && Array.isArray(data)) {
-      list = data.filter(isRecord).map((r) => ({ ...r }));
+    if (found) {
+      list = found.map((r) => ({ ...r }));
       const seen = new Set(list.map(getStockRowKey).filter((k): k is string => k !== undefined));
       for (const row of selectedRows()) {
         const key = getStockRowKey(row);
@@ -217,14 +206,8 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
     }
     loading.value = false;
     await loadProperties(list);
-    const preset = props.amountDefault;
-    if (prices && preset && Object.keys(preset).length > 0) {
-      for (const row of list) {
-        row.purchaseAmount = preset.purchaseAmount;
-        row.wholesaleAmount = preset.wholesaleAmount;
-        row.retailAmount = preset.retailAmount;
-      }
-    }
+    // The chosen devices alone (the list failed) keep their own prices.
+    if (prices) applyPresetPrices(list, props.amountDefault);
     rows.value = list;
     await selectDefaultRows();
   }

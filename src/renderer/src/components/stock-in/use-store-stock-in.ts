@@ -13,7 +13,7 @@ import { buildStoreStockDraftDevice, draftFailureReason, DRAFT_TEXT, resolveStor
 import { applyPurchasePrice, buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
 import type { StartTimer } from './send-booking';
 import { useRowAmounts } from './use-row-amounts';
-import { useStockGridRows, type StockGrid } from './use-stock-grid-rows';
+import { applyPresetPrices, fetchMachineRows, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
 
 // The store stock-in dialog's state and flows: the machine rows with channel, shop, prices and
 // settlement, the booking with its prechecks, the drafts for the phone app with their retry,
@@ -140,32 +140,13 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
 
   async function open() {
     loading.value = true;
-    const ids = props.selectedList.map((entry) => {
-      const e = isRecord(entry) ? entry : {};
-      return isRecord(e.data) ? firstFilled(e.data.deviceId, e.id) : e.id;
-    });
-    let answer: ApiResult;
-    try {
-      answer = await deps.requests.getMachineList({ deviceIds: ids });
-    } catch (err) {
-      console.error('[入库页] 获取机器列表失败', err);
-      answer = undefined;
-    }
-    const data = isRecord(answer) ? answer.data : undefined;
-    if (!Array.isArray(data)) {
+    const found = await fetchMachineRows(props.selectedList, (body) => deps.requests.getMachineList(body));
+    if (!found) {
       loading.value = false;
       return;
     }
-    const list: StockMachineRow[] = data.filter(isRecord).map((r) => ({ ...r, radio: 2 }));
-    const preset = props.amountDefault;
-    if (preset && Object.keys(preset).length > 0) {
-      for (const row of list) {
-        row.purchaseAmount = preset.purchaseAmount;
-        row.wholesaleAmount = preset.wholesaleAmount;
-        row.retailAmount = preset.retailAmount;
-        row.battery_health = row.batteryHealth;
-      }
-    }
+    const list: StockMachineRow[] = found.map((r) => ({ ...r, radio: 2 }));
+    if (applyPresetPrices(list, props.amountDefault)) for (const row of list) row.battery_health = row.batteryHealth;
     for (const row of list) watchRowRadio(row);
     rows.value = list;
     loading.value = false;
