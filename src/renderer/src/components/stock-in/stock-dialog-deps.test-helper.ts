@@ -1,6 +1,5 @@
-import type { Toast } from '../../common/toast';
-import type { ConfirmBox } from './generated-imei';
 import type { StartTimer } from './send-booking';
+import type { StockDialogDeps } from './stock-dialog-types';
 import type { StockMachineRow } from './stock-row';
 import type { StockGrid } from './use-stock-grid-rows';
 
@@ -26,22 +25,12 @@ export function fakeGrid(): StockGrid & { ticked: StockMachineRow[] } {
   return grid;
 }
 
-export interface FakeDialogDeps {
-  toast: Toast;
-  confirm: ConfirmBox;
-  grid(): StockGrid;
-  nextTick(): Promise<void>;
-  emit(event: string, ...args: unknown[]): void;
-  alive(): boolean;
-  timer?: StartTimer;
-}
-
 /** The page side of a dialog: `deps` for the composable, and what it was told. */
 export function fakeDialogDeps(options: { alive?: () => boolean; timer?: StartTimer } = {}) {
   const events: [string, ...unknown[]][] = [];
   const toasts: [string, string][] = [];
   const grid = fakeGrid();
-  const deps: FakeDialogDeps = {
+  const deps: StockDialogDeps & { grid(): StockGrid } = {
     toast: { success: (m) => toasts.push(['success', m]), warning: (m) => toasts.push(['warning', m]), error: (m) => toasts.push(['error', m]) },
     confirm: async () => true,
     grid: () => grid,

@@ -1,13 +1,13 @@
 import { ref, shallowRef } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
-import type { Toast } from '../../common/toast';
 import { validateRequiredFields } from '../../common/validators';
 import { OUTCOME_TEXT, useBookingOutcome } from './booking-outcome';
 import { buildPurchaseManuRecord, nowText, readSupplier, supplierPayment, type Supplier } from './company-record';
-import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
+import { confirmMissingImeis } from './generated-imei';
 import { resolveStockInPrintOrderContext } from './print-rows';
 import { buildBookingRecord, refuseUnreadablePrices } from './purchase-price';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
+import type { StockDialogDeps, StockInProps } from './stock-dialog-types';
 import { getStockList, unwrapStockInResult } from './stock-answers';
 import { splitRowsByStockPrecheck, type StockPrecheckFailure } from './stock-precheck';
 import {
@@ -21,9 +21,8 @@ import {
   type ProductPropertyConfig,
   type StockMachineRow,
 } from './stock-row';
-import type { StartTimer } from './send-booking';
 import { useRowAmounts } from './use-row-amounts';
-import { applyPresetPrices, fetchMachineRows, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
+import { applyPresetPrices, fetchMachineRows, useStockGridRows } from './use-stock-grid-rows';
 
 export type { StockGrid } from './use-stock-grid-rows';
 
@@ -60,37 +59,17 @@ export interface PurchaseFormStore {
   delQueryParams(keep?: string): void;
 }
 
-export type CompanyEvent = 'close' | 'booking' | 'handle-options' | 'handle-get-succ-list' | 'handle-print-after-storage';
-
-export interface CompanyStockInDeps {
+export interface CompanyStockInDeps extends StockDialogDeps {
   requests: CompanyStockRequests;
   store: PurchaseFormStore;
   userName(): unknown;
-  toast: Toast;
   /** A warning in the stock filter's style. */
   feedback(message: string): void;
-  confirm: ConfirmBox;
   /** The purchase form's rules; false when one failed (its message is under its field). */
   validateForm(): Promise<boolean>;
-  grid(): StockGrid | undefined;
-  nextTick(): Promise<void>;
-  /**
-   * Sends an event to the home page. A booking's outcome must reach it even when the dialog was
-   * closed meanwhile, so the sink keeps the listeners the dialog was created with.
-   */
-  emit(event: CompanyEvent, ...args: unknown[]): void;
-  /** The dialog is still shown (its own close and failure dialog only make sense then). */
-  alive(): boolean;
-  /** Bounds the wait for a booking's answer (a real timer unless given). */
-  timer?: StartTimer;
 }
 
-export interface CompanyStockInProps {
-  selectedList: readonly unknown[];
-  amountDefault?: Record<string, unknown>;
-}
-
-export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStockInDeps) {
+export function useCompanyStockIn(props: StockInProps, deps: CompanyStockInDeps) {
   const grid = useStockGridRows({ grid: deps.grid, nextTick: deps.nextTick, toast: deps.toast, getSimpleProductVrImei: (n) => deps.requests.getSimpleProductVrImei(n) });
   const { rows, totalFee, reduceTotal, onSelectionChange, selectDefaultRows, applyEdit, deleteRow, generateImei } = grid;
   // The company settles per order, not per row: a price runs the filter alone.

@@ -1,19 +1,18 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
-import type { Toast } from '../../common/toast';
 import { validateRequiredFields, VALIDATE_MESSAGES } from '../../common/validators';
 import { OUTCOME_TEXT, useBookingOutcome } from './booking-outcome';
 import { applyDefaultStockInShop, DEFAULT_SHOP_TEXT, defaultShopName, markDefaultStockInShop, resolveDefaultStockInShop } from './default-shop';
-import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
+import { confirmMissingImeis } from './generated-imei';
 import { buildBookingRecord, refuseUnreadablePrices } from './purchase-price';
 import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
+import type { StockDialogDeps, StockInProps } from './stock-dialog-types';
 import { resolveStockPrecheckFailure, type StockPrecheckFailure } from './stock-precheck';
 import { firstFilled, isBlank, isRecord, sameStockRow, type StockMachineRow } from './stock-row';
 import { buildStoreStockDraftDevice, draftFailureReason, DRAFT_TEXT, resolveStoreStockDraftResult, type DraftFailure } from './store-draft';
 import { applyPurchasePrice, buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
-import type { StartTimer } from './send-booking';
 import { useRowAmounts } from './use-row-amounts';
-import { applyPresetPrices, fetchMachineRows, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
+import { applyPresetPrices, fetchMachineRows, useStockGridRows } from './use-stock-grid-rows';
 
 // The store stock-in dialog's state and flows: the machine rows with channel, shop, prices and
 // settlement, the booking with its prechecks, the drafts for the phone app with their retry,
@@ -47,25 +46,9 @@ export interface StoreListsStore {
   updateshopOptions(list: unknown[]): void;
 }
 
-export type StoreEvent = 'close' | 'booking' | 'handle-options' | 'handle-get-succ-list' | 'handle-print-after-storage';
-
-export interface StoreStockInDeps {
+export interface StoreStockInDeps extends StockDialogDeps {
   requests: StoreStockRequests;
   store: StoreListsStore;
-  toast: Toast;
-  confirm: ConfirmBox;
-  grid(): StockGrid | undefined;
-  nextTick(): Promise<void>;
-  /** Reaches the home page even after the dialog closed (see late-emit.ts). */
-  emit(event: StoreEvent, ...args: unknown[]): void;
-  alive(): boolean;
-  /** Bounds the wait for a booking's answer (a real timer unless given). */
-  timer?: StartTimer;
-}
-
-export interface StoreStockInProps {
-  selectedList: readonly unknown[];
-  amountDefault?: Record<string, unknown>;
 }
 
 const listOf = (answer: ApiResult): Row[] => {
@@ -76,7 +59,7 @@ const listOf = (answer: ApiResult): Row[] => {
 /** The same grid row: the same object, or a row naming the same device. */
 const sameRow = (a: Row, b: Row) => a === b || sameStockRow(a, b);
 
-export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps) {
+export function useStoreStockIn(props: StockInProps, deps: StoreStockInDeps) {
   const grid = useStockGridRows({ grid: deps.grid, nextTick: deps.nextTick, toast: deps.toast, getSimpleProductVrImei: (n) => deps.requests.getSimpleProductVrImei(n) });
   const { rows, totalFee, reduceTotal } = grid;
   // A typed price of 0 settles the row, and the settlement's rules follow.
