@@ -1,5 +1,7 @@
+import type { ApiResult } from '../../common/http/envelope';
 import type { Toast } from '../../common/toast';
 import type { ConfirmBox } from './generated-imei';
+import type { StockPrecheckRequests } from './run-prechecks';
 import type { StartTimer } from './send-booking';
 import type { StockMachineRow } from './stock-row';
 import type { StockGrid } from './use-stock-grid-rows';
@@ -42,6 +44,13 @@ export type StockDialogEvent = keyof StockDialogEmits;
 export interface StockInProps {
   selectedList: readonly unknown[];
   amountDefault?: Record<string, unknown>;
+}
+
+/** The stock requests both dialogs make: rows, prechecks, generated IMEIs and the booking. */
+export interface StockDialogRequests extends StockPrecheckRequests {
+  getMachineList(body: Record<string, unknown>): PromiseLike<ApiResult>;
+  getSimpleProductVrImei(count?: number): PromiseLike<ApiResult>;
+  purchaseManuRecord(record: Record<string, unknown>): PromiseLike<ApiResult>;
 }
 
 /** What both dialogs' composables take of the page besides their requests and store. */

@@ -6,8 +6,8 @@ import { buildPurchaseManuRecord, nowText, readSupplier, supplierPayment, type S
 import { confirmMissingImeis } from './generated-imei';
 import { resolveStockInPrintOrderContext } from './print-rows';
 import { buildBookingRecord, refuseUnreadablePrices } from './purchase-price';
-import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
-import type { StockDialogDeps, StockInProps } from './stock-dialog-types';
+import { PRECHECK_TEXT, runStockPrechecks } from './run-prechecks';
+import type { StockDialogDeps, StockDialogRequests, StockInProps } from './stock-dialog-types';
 import { getStockList, unwrapStockInResult } from './stock-answers';
 import { splitRowsByStockPrecheck, type StockPrecheckFailure } from './stock-precheck';
 import {
@@ -43,14 +43,11 @@ export const COMPANY_TEXT = {
   feedbackClass: 'stock-in-feedback-message',
 } as const;
 
-export interface CompanyStockRequests extends StockPrecheckRequests {
-  getMachineList(body: Row): PromiseLike<ApiResult>;
+export interface CompanyStockRequests extends StockDialogRequests {
   getSupplierList(): PromiseLike<ApiResult>;
   getAllBankAccountList(): PromiseLike<ApiResult>;
   getPurchasingAgentList(): PromiseLike<ApiResult>;
   getProductPropertyAll(productId: unknown): PromiseLike<ApiResult>;
-  getSimpleProductVrImei(count?: number): PromiseLike<ApiResult>;
-  purchaseManuRecord(record: Row): PromiseLike<ApiResult>;
 }
 
 export interface PurchaseFormStore {

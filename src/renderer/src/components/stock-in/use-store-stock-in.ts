@@ -5,8 +5,8 @@ import { OUTCOME_TEXT, useBookingOutcome } from './booking-outcome';
 import { applyDefaultStockInShop, DEFAULT_SHOP_TEXT, defaultShopName, markDefaultStockInShop, resolveDefaultStockInShop } from './default-shop';
 import { confirmMissingImeis } from './generated-imei';
 import { buildBookingRecord, refuseUnreadablePrices } from './purchase-price';
-import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
-import type { StockDialogDeps, StockInProps } from './stock-dialog-types';
+import { PRECHECK_TEXT, runStockPrechecks } from './run-prechecks';
+import type { StockDialogDeps, StockDialogRequests, StockInProps } from './stock-dialog-types';
 import { resolveStockPrecheckFailure, type StockPrecheckFailure } from './stock-precheck';
 import { firstFilled, isBlank, isRecord, sameStockRow, type StockMachineRow } from './stock-row';
 import { buildStoreStockDraftDevice, draftFailureReason, DRAFT_TEXT, resolveStoreStockDraftResult, type DraftFailure } from './store-draft';
@@ -29,14 +29,11 @@ export const STORE_TEXT = {
   failedAfterClose: OUTCOME_TEXT.failedAfterClose,
 } as const;
 
-export interface StoreStockRequests extends StockPrecheckRequests {
-  getMachineList(body: Row): PromiseLike<ApiResult>;
+export interface StoreStockRequests extends StockDialogRequests {
   getChannelListBySort(): PromiseLike<ApiResult>;
   getListFirstByDefault(): PromiseLike<ApiResult>;
   getUserShops(): PromiseLike<ApiResult>;
   updateDefaultShop(shopId: number | null): PromiseLike<ApiResult>;
-  getSimpleProductVrImei(count?: number): PromiseLike<ApiResult>;
-  purchaseManuRecord(record: Row): PromiseLike<ApiResult>;
   saveStoreStockDraft(devices: Row[]): PromiseLike<ApiResult>;
 }
 
