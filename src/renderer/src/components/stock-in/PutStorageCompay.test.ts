@@ -1,13 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, h, nextTick, ref } from 'vue';
-import ElementPlus from 'element-plus';
-import VxeUITable from 'vxe-table';
-import { createPinia, setActivePinia } from 'pinia';
-import { installIcons } from '../../plugins';
-import { usePuStorageStore } from '../../stores/pustorage';
+import { nextTick } from 'vue';
 import { useUserStore } from '../../stores/user';
 import * as stock from '../../common/http/methods/stock';
+import { button, dialogText, mountStockDialog, unmountStockDialogs } from './mount-stock-dialog.test-helper';
 import PutStorageCompay from './PutStorageCompay.vue';
 
 vi.mock('../../common/http/methods/stock', () => ({
@@ -23,7 +19,6 @@ vi.mock('../../common/http/methods/stock', () => ({
 }));
 
 const mocked = vi.mocked(stock);
-const apps: ReturnType<typeof createApp>[] = [];
 beforeEach(() => {
   mocked.getMachineList.mockImplementation((async () => ({
     code: 200,
@@ -35,42 +30,13 @@ beforeEach(() => {
   })) as never);
   mocked.purchaseManuRecord.mockReset();
 });
-afterEach(() => {
-  apps.splice(0).forEach((a) => a.unmount());
-  document.body.innerHTML = '';
-});
+afterEach(unmountStockDialogs);
 
-function mountDialog() {
-  const el = document.createElement('div');
-  document.body.append(el);
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  useUserStore(pinia).userInfo = { userName: 'me' } as never;
-  const shown = ref(true);
-  const events: [string, ...unknown[]][] = [];
-  const on = (name: string) => (...args: unknown[]) => void events.push([name, ...args]);
-  const app = createApp({
-    render: () =>
-      shown.value
-        ? h(PutStorageCompay, {
-            visible: true,
-            selectedList: [{ data: { deviceId: 1 } }, { data: { deviceId: 2 } }],
-            onClose: () => (on('close')(), (shown.value = false)),
-            onBooking: on('booking'),
-            'onHandle-get-succ-list': on('handle-get-succ-list'),
-            'onHandle-print-after-storage': on('handle-print-after-storage'),
-          })
-        : null,
+const mountDialog = () =>
+  mountStockDialog(PutStorageCompay, {
+    selectedList: [{ data: { deviceId: 1 } }, { data: { deviceId: 2 } }],
+    prepare: (pinia) => void (useUserStore(pinia).userInfo = { userName: 'me' } as never),
   });
-  installIcons(app);
-  app.use(pinia).use(ElementPlus).use(VxeUITable);
-  app.mount(el);
-  apps.push(app);
-  return { events, shown, store: usePuStorageStore(pinia) };
-}
-
-const dialogText = () => document.querySelector('.put-storage-dialog')?.textContent?.replace(/\s+/g, ' ') ?? '';
-const button = (cls: string) => document.querySelector<HTMLButtonElement>(`.put-storage-dialog .${cls}`);
 
 describe('the company stock-in dialog', () => {
   it('shows the rows ticked, the count on both buttons and the generate link only where the IMEI is missing', async () => {

@@ -1,12 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, h, ref } from 'vue';
-import ElementPlus from 'element-plus';
-import VxeUITable from 'vxe-table';
-import { createPinia, setActivePinia } from 'pinia';
-import { installIcons } from '../../plugins';
-import { usePuStorageStore } from '../../stores/pustorage';
+import { nextTick } from 'vue';
 import * as stock from '../../common/http/methods/stock';
+import { button, dialogText, mountStockDialog, unmountStockDialogs } from './mount-stock-dialog.test-helper';
 import PutStorageStore from './PutStorageStore.vue';
 
 vi.mock('../../common/http/methods/stock', () => ({
@@ -30,48 +26,14 @@ vi.mock('../../common/http/methods/stock', () => ({
 }));
 
 const mocked = vi.mocked(stock);
-const apps: ReturnType<typeof createApp>[] = [];
 beforeEach(() => {
   mocked.purchaseManuRecord.mockReset();
   mocked.saveStoreStockDraft.mockReset();
 });
-afterEach(() => {
-  apps.splice(0).forEach((a) => a.unmount());
-  document.body.innerHTML = '';
-});
+afterEach(unmountStockDialogs);
 
-function mountDialog(options: { deviceIds?: number[]; stubs?: string[] } = {}) {
-  const ids = options.deviceIds ?? [1, 2];
-  const el = document.createElement('div');
-  document.body.append(el);
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  const shown = ref(true);
-  const events: [string, ...unknown[]][] = [];
-  const on = (name: string) => (...args: unknown[]) => void events.push([name, ...args]);
-  const app = createApp({
-    render: () =>
-      shown.value
-        ? h(PutStorageStore, {
-            visible: true,
-            selectedList: ids.map((deviceId) => ({ data: { deviceId } })),
-            onClose: () => (on('close')(), (shown.value = false)),
-            onBooking: on('booking'),
-            'onHandle-get-succ-list': on('handle-get-succ-list'),
-            'onHandle-print-after-storage': on('handle-print-after-storage'),
-          })
-        : null,
-  });
-  installIcons(app);
-  app.use(pinia).use(ElementPlus).use(VxeUITable);
-  for (const name of options.stubs ?? []) app.component(name, () => h('span'));
-  app.mount(el);
-  apps.push(app);
-  return { events, shown, store: usePuStorageStore(pinia) };
-}
-
-const dialogText = () => document.querySelector('.put-storage-dialog')?.textContent?.replace(/\s+/g, ' ') ?? '';
-const button = (cls: string) => document.querySelector<HTMLButtonElement>(`.put-storage-dialog .${cls}`);
+const mountDialog = (options: { deviceIds?: number[]; stubs?: string[] } = {}) =>
+  mountStockDialog(PutStorageStore, { selectedList: (options.deviceIds ?? [1, 2]).map((deviceId) => ({ data: { deviceId } })), stubs: options.stubs });
 
 describe('the store stock-in dialog', () => {
   it('shows the rows ticked with the default shop, the counts, and hands the lists to the working store', async () => {
@@ -126,6 +88,49 @@ describe('the store stock-in dialog', () => {
       ['RK1', '总店'],
       ['RK2', '总店'],
     ]);
+  });
+
+  it("a row's settlement cell: a partial amount over the price is refused, the chosen method is booked, another choice empties the amount", async () => {
+    mocked.purchaseManuRecord.mockResolvedValue({ code: 200, data: { succList: [], errList: [] } } as never);
+    vi.spyOn(await import('element-plus').then((m) => m.ElMessageBox), 'confirm').mockResolvedValue('confirm' as never);
+    mountDialog();
+    await vi.waitFor(() => expect(button('put-storage__stock')?.textContent).toContain('(2)'), { timeout: 3000 });
+    const type = async (input: HTMLInputElement | null | undefined, text: string) => {
+      input!.value = text;
+      input!.dispatchEvent(new Event('input', { bubbles: true }));
+      await nextTick();
+    };
+    for (const input of document.querySelectorAll<HTMLInputElement>('.put-storage__purchase input')) await type(input, '100');
+    const choose = async (value: number) => {
+      document.querySelectorAll('.put-storage__radio')[0]?.querySelector<HTMLInputElement>(`input[value="${value}"]`)?.click();
+      await nextTick();
+    };
+    const settled = () => document.querySelector<HTMLInputElement>('.put-storage__settled input');
+
+    await choose(3);
+    await vi.waitFor(() => expect(settled()).not.toBeNull());
+    await type(settled(), '200');
+    expect(settled()?.value).toBe('');
+    await type(settled(), '40');
+    expect(settled()?.value).toBe('40');
+    document.querySelector<HTMLElement>('.put-storage__settle-part')?.click();
+    await vi.waitFor(() => expect([...document.querySelectorAll('.el-select-dropdown__item')].some((o) => o.textContent?.includes('支付宝'))).toBe(true), { timeout: 5000 });
+    [...document.querySelectorAll<HTMLElement>('.el-select-dropdown__item')].find((o) => o.textContent?.includes('支付宝'))?.click();
+    await nextTick();
+
+    button('put-storage__stock')?.click();
+    await vi.waitFor(() => expect(mocked.purchaseManuRecord).toHaveBeenCalled(), { timeout: 3000 });
+    const sent = mocked.purchaseManuRecord.mock.calls[0]?.[0] as { productParamList: Record<string, unknown>[] };
+    expect(sent.productParamList.map((p) => [p.paymentStatus, p.settledAmount, p.settlementType])).toEqual([
+      [3, '40', 20],
+      [2, '', undefined],
+    ]);
+
+    await vi.waitFor(() => expect(button('put-storage__stock')?.disabled).toBe(false));
+    await choose(1);
+    await vi.waitFor(() => expect(settled()).toBeNull());
+    await choose(3);
+    await vi.waitFor(() => expect(settled()?.value).toBe(''));
   });
 
   it('draws only a window of a large batch, with every row in the grid', async () => {

@@ -3,31 +3,15 @@ import { buildPurchaseManuRecord, supplierPayment, readSupplier } from './compan
 import { PRICE_TEXT } from './purchase-price';
 import { PRECHECK_TEXT } from './run-prechecks';
 import { BOOKING_WAIT_MS, type StartTimer } from './send-booking';
+import { fakeDialogDeps, heldTimers, ok } from './stock-dialog-deps.test-helper';
 import type { StockMachineRow } from './stock-row';
-import { COMPANY_TEXT, useCompanyStockIn, type CompanyStockRequests, type StockGrid } from './use-company-stock-in';
+import { COMPANY_TEXT, useCompanyStockIn, type CompanyStockRequests } from './use-company-stock-in';
 
 type Row = Record<string, unknown>;
 
-const ok = (data?: unknown, extra: Row = {}) => ({ code: 200, msg: 'ok', data, ...extra });
-
-function fakeGrid(): StockGrid & { ticked: StockMachineRow[] } {
-  const grid = {
-    ticked: [] as StockMachineRow[],
-    getCheckboxRecords: () => [...grid.ticked],
-    setCheckboxRow: (rows: StockMachineRow[], checked: boolean) => {
-      if (checked) grid.ticked.push(...rows.filter((r) => !grid.ticked.includes(r)));
-    },
-    clearCheckboxRow: () => void (grid.ticked = []),
-    reloadData: () => undefined,
-  };
-  return grid;
-}
-
 function setup(options: { selected?: unknown[]; requests?: Partial<CompanyStockRequests>; amountDefault?: Row; alive?: () => boolean; timer?: StartTimer } = {}) {
-  const events: [string, ...unknown[]][] = [];
-  const toasts: [string, string][] = [];
+  const { deps, events, toasts, grid } = fakeDialogDeps(options);
   const queryParams: Row = { channelId: '11', paymentStatus: 0, bankAccount: 21, purchaseBy: 31, purchaseTime: '2026-12-01 10:00:00', remark: '' };
-  const grid = fakeGrid();
   const requests: CompanyStockRequests = {
     getMachineList: vi.fn(async () => ok([])),
     getSupplierList: vi.fn(async () => ok({ records: [{ channelId: 11, channelName: 'A', collectionType: 0, bankAccountId: 21 }] })),
@@ -43,6 +27,7 @@ function setup(options: { selected?: unknown[]; requests?: Partial<CompanyStockR
   const dialog = useCompanyStockIn(
     { selectedList: options.selected ?? [], amountDefault: options.amountDefault },
     {
+      ...deps,
       requests,
       store: {
         queryParams,
@@ -50,15 +35,8 @@ function setup(options: { selected?: unknown[]; requests?: Partial<CompanyStockR
         delQueryParams: (keep = '') => Object.keys(queryParams).forEach((k) => k !== keep && (queryParams[k] = '')),
       },
       userName: () => 'me',
-      toast: { success: (m) => toasts.push(['success', m]), warning: (m) => toasts.push(['warning', m]), error: (m) => toasts.push(['error', m]) },
       feedback: (m) => toasts.push(['feedback', m]),
-      confirm: async () => true,
       validateForm: async () => true,
-      grid: () => grid,
-      nextTick: async () => undefined,
-      emit: (event, ...args) => void events.push([event, ...args]),
-      alive: options.alive ?? (() => true),
-      timer: options.timer,
     },
   );
   return { dialog, events, toasts, queryParams, grid, requests };
@@ -259,11 +237,11 @@ describe('booking', () => {
   });
 
   it('a booking unanswered for a minute says the result is unknown and frees the entry; a late answer is still delivered', async () => {
-    const timers: { ms: number; fire: () => void }[] = [];
+    const { timers, timer } = heldTimers();
     let answer: (v: unknown) => void = () => undefined;
     const t = setup({
       selected: [card(1, '35'), card(2, '36')],
-      timer: (fire, ms) => (timers.push({ ms, fire }), () => undefined),
+      timer,
       requests: {
         getMachineList: vi.fn(async () => ok([machine(1, '35'), machine(2, '36')])),
         purchaseManuRecord: vi.fn(() => new Promise((resolve) => (answer = resolve)) as never),
@@ -322,6 +300,20 @@ describe('booking', () => {
     expect(t.dialog.rows.value).toHaveLength(1);
     expect(t.events.map((e) => e[0])).toEqual(['booking', 'booking']);
     expect(t.toasts.some((x) => x[0] === 'success')).toBe(false);
+  });
+
+  it.each([
+    ['every row booked closes the dialog, then hands over the labels', [], ['booking', 'handle-get-succ-list', 'close', 'handle-print-after-storage', 'booking'], false],
+    ['every row booked beside a refused device keeps it open', [{ deviceId: 9, imei: '39', msg: '黑名单' }], ['booking', 'handle-get-succ-list', 'handle-print-after-storage', 'booking'], true],
+  ])('%s', async (_what, errList, order, failShown) => {
+    const t = setup({
+      selected: [card(1, '35')],
+      requests: { getMachineList: vi.fn(async () => ok([machine(1, '35')])), purchaseManuRecord: vi.fn(async () => ok({ data: { succList: [{ deviceId: 1, machineNo: 'RK1' }], errList } })) },
+    });
+    await t.dialog.open();
+    await t.dialog.handlePut(true);
+    expect(t.events.map((e) => e[0])).toEqual(order);
+    expect(t.dialog.failVisible.value).toBe(failShown);
   });
 
   it('a blacklist hit opens the blacklist view and books nothing', async () => {

@@ -1,12 +1,13 @@
 import { ref, shallowRef } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
-import type { Toast } from '../../common/toast';
 import { validateRequiredFields } from '../../common/validators';
+import { OUTCOME_TEXT, useBookingOutcome } from './booking-outcome';
 import { buildPurchaseManuRecord, nowText, readSupplier, supplierPayment, type Supplier } from './company-record';
-import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
-import { buildStockInPrintRows, resolveStockInPrintOrderContext, type StockInPrintRow } from './print-rows';
+import { confirmMissingImeis } from './generated-imei';
+import { resolveStockInPrintOrderContext } from './print-rows';
 import { buildBookingRecord, refuseUnreadablePrices } from './purchase-price';
-import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
+import { PRECHECK_TEXT, runStockPrechecks } from './run-prechecks';
+import type { StockDialogDeps, StockDialogRequests, StockInProps } from './stock-dialog-types';
 import { getStockList, unwrapStockInResult } from './stock-answers';
 import { splitRowsByStockPrecheck, type StockPrecheckFailure } from './stock-precheck';
 import {
@@ -20,8 +21,8 @@ import {
   type ProductPropertyConfig,
   type StockMachineRow,
 } from './stock-row';
-import { sendStockBooking, type StartTimer } from './send-booking';
-import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
+import { useRowAmounts } from './use-row-amounts';
+import { applyPresetPrices, fetchMachineRows, useStockGridRows } from './use-stock-grid-rows';
 
 export type { StockGrid } from './use-stock-grid-rows';
 
@@ -36,20 +37,17 @@ export const COMPANY_TEXT = {
   filtered: (n: number) => `已过滤 ${n} 台已在库机器`,
   allInStock: '所选机器均已在库，无需重复入库',
   precheckFailed: '校验机器入库状态失败，请稍后重试',
-  booked: '入库成功',
-  noAnswer: '入库结果未知：请先在入库历史中确认这些机器是否已入库，再决定是否重新入库',
-  failedAfterClose: (n: number) => `${n} 台机器入库失败，请重新打开入库查看`,
+  booked: OUTCOME_TEXT.booked,
+  noAnswer: OUTCOME_TEXT.noAnswer,
+  failedAfterClose: OUTCOME_TEXT.failedAfterClose,
   feedbackClass: 'stock-in-feedback-message',
 } as const;
 
-export interface CompanyStockRequests extends StockPrecheckRequests {
-  getMachineList(body: Row): PromiseLike<ApiResult>;
+export interface CompanyStockRequests extends StockDialogRequests {
   getSupplierList(): PromiseLike<ApiResult>;
   getAllBankAccountList(): PromiseLike<ApiResult>;
   getPurchasingAgentList(): PromiseLike<ApiResult>;
   getProductPropertyAll(productId: unknown): PromiseLike<ApiResult>;
-  getSimpleProductVrImei(count?: number): PromiseLike<ApiResult>;
-  purchaseManuRecord(record: Row): PromiseLike<ApiResult>;
 }
 
 export interface PurchaseFormStore {
@@ -58,39 +56,21 @@ export interface PurchaseFormStore {
   delQueryParams(keep?: string): void;
 }
 
-export type CompanyEvent = 'close' | 'booking' | 'handle-options' | 'handle-get-succ-list' | 'handle-print-after-storage';
-
-export interface CompanyStockInDeps {
+export interface CompanyStockInDeps extends StockDialogDeps {
   requests: CompanyStockRequests;
   store: PurchaseFormStore;
   userName(): unknown;
-  toast: Toast;
   /** A warning in the stock filter's style. */
   feedback(message: string): void;
-  confirm: ConfirmBox;
   /** The purchase form's rules; false when one failed (its message is under its field). */
   validateForm(): Promise<boolean>;
-  grid(): StockGrid | undefined;
-  nextTick(): Promise<void>;
-  /**
-   * Sends an event to the home page. A booking's outcome must reach it even when the dialog was
-   * closed meanwhile, so the sink keeps the listeners the dialog was created with.
-   */
-  emit(event: CompanyEvent, ...args: unknown[]): void;
-  /** The dialog is still shown (its own close and failure dialog only make sense then). */
-  alive(): boolean;
-  /** Bounds the wait for a booking's answer (a real timer unless given). */
-  timer?: StartTimer;
 }
 
-export interface CompanyStockInProps {
-  selectedList: readonly unknown[];
-  amountDefault?: Record<string, unknown>;
-}
-
-export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStockInDeps) {
+export function useCompanyStockIn(props: StockInProps, deps: CompanyStockInDeps) {
   const grid = useStockGridRows({ grid: deps.grid, nextTick: deps.nextTick, toast: deps.toast, getSimpleProductVrImei: (n) => deps.requests.getSimpleProductVrImei(n) });
-  const { rows, totalFee, reduceTotal, onSelectionChange, restoreSelectedState, selectDefaultRows, applyEdit, deleteRow, generateImei } = grid;
+  const { rows, totalFee, reduceTotal, onSelectionChange, selectDefaultRows, applyEdit, deleteRow, generateImei } = grid;
+  // The company settles per order, not per row: a price runs the filter alone.
+  const amounts = useRowAmounts({ settlement: false });
   const loading = ref(false);
   const suppliers = shallowRef<Supplier[]>([]);
   const bankAccounts = shallowRef<Row[]>([]);
@@ -113,6 +93,33 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
     console.warn('[入库] 入库弹窗已关闭，本次入库未发送');
     return true;
   };
+
+  function showFailure(failure: StockPrecheckFailure) {
+    failList.value = failure;
+    failType.value = 2;
+    failVisible.value = true;
+  }
+
+  // The company answer may wrap its lists once more and carries the order ids the labels
+  // print; a booking clears the order but its purchaser; refused rows keep the dialog open, and
+  // the labels go out after it closed.
+  const booking = useBookingOutcome(
+    {
+      result: unwrapStockInResult,
+      printOptions: (data) => {
+        const context = resolveStockInPrintOrderContext(data);
+        return { childOrderIds: context.childOrderIds, parentOrderId: context.parentOrderId };
+      },
+      afterBooked: () => {
+        deps.store.delQueryParams('purchaseBy');
+        ensurePurchaseTime();
+      },
+      showFailure,
+      closeDespiteFailures: false,
+      printBeforeClose: false,
+    },
+    { grid, toast: deps.toast, emit: deps.emit, alive: deps.alive, timer: deps.timer },
+  );
 
   function ensurePurchaseTime() {
     if (!shown()) return;
@@ -156,22 +163,11 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
 
   async function loadRows() {
     loading.value = true;
-    const ids = props.selectedList.map((entry) => {
-      const e = isRecord(entry) ? entry : {};
-      return isRecord(e.data) ? firstFilled(e.data.deviceId, e.id) : e.id;
-    });
-    let answer: ApiResult;
-    try {
-      answer = await deps.requests.getMachineList({ deviceIds: ids });
-    } catch (err) {
-      console.error('[入库页] 获取机器列表失败', err);
-      answer = undefined;
-    }
-    const data = isRecord(answer) ? answer.data : undefined;
+    const found = await fetchMachineRows(props.selectedList, (body) => deps.requests.getMachineList(body));
     let list: StockMachineRow[];
     let prices = false;
-    if (answer !== undefined && Array.isArray(data)) {
-      list = data.filter(isRecord).map((r) => ({ ...r }));
+    if (found) {
+      list = found.map((r) => ({ ...r }));
       const seen = new Set(list.map(getStockRowKey).filter((k): k is string => k !== undefined));
       for (const row of selectedRows()) {
         const key = getStockRowKey(row);
@@ -186,14 +182,8 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
     }
     loading.value = false;
     await loadProperties(list);
-    const preset = props.amountDefault;
-    if (prices && preset && Object.keys(preset).length > 0) {
-      for (const row of list) {
-        row.purchaseAmount = preset.purchaseAmount;
-        row.wholesaleAmount = preset.wholesaleAmount;
-        row.retailAmount = preset.retailAmount;
-      }
-    }
+    // The chosen devices alone (the list failed) keep their own prices.
+    if (prices) applyPresetPrices(list, props.amountDefault);
     rows.value = list;
     await selectDefaultRows();
   }
@@ -234,9 +224,7 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
         return [];
       case 'failed':
         if (outcome.failure.kind === 'blacklist') {
-          failList.value = outcome.failure;
-          failType.value = 2;
-          failVisible.value = true;
+          showFailure(outcome.failure);
           return [];
         }
         return afterSplit({ data: outcome.failure }) ?? list;
@@ -273,71 +261,12 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
       const record = buildBookingRecord(() => buildPurchaseManuRecord(form(), list, agents.value, propertyCache), (m) => deps.toast.warning(m));
       if (!record) return;
       bookingSent = true;
-      deps.emit('booking', true);
-      const answer = await sendStockBooking({
-        request: () => deps.requests.purchaseManuRecord(record),
-        rows: list,
-        noAnswerText: COMPANY_TEXT.noAnswer,
-        toast: deps.toast,
-        timer: deps.timer,
-        late: (late) => deliverOutcome(late, list, print),
-      });
-      if (answer === undefined) return;
-      deliverOutcome(answer, list, print);
+      await booking.book(() => deps.requests.purchaseManuRecord(record), list, print);
     } finally {
       putLoading.value = false;
       putAction.value = '';
       if (bookingSent) deps.emit('booking', false);
     }
-  }
-
-  function deliverOutcome(answer: unknown, sent: StockMachineRow[], print: boolean) {
-    const envelope = isRecord(answer) ? answer : {};
-    const result = unwrapStockInResult(envelope.data);
-    const succList = (Array.isArray(result.succList) ? result.succList : []).filter(isRecord);
-    const errList = (Array.isArray(result.errList) ? result.errList : []).filter(isRecord);
-    const gridCount = rows.value.length;
-    const alive = deps.alive();
-
-    let printRows: StockInPrintRow[] = [];
-    if (print && succList.length > 0) {
-      const context = resolveStockInPrintOrderContext(envelope.data);
-      printRows = buildStockInPrintRows(sent, succList, {
-        childOrderIds: context.childOrderIds,
-        parentOrderId: context.parentOrderId,
-        errList,
-        warn: (m) => deps.toast.warning(m),
-      });
-    }
-
-    if (succList.length > 0) {
-      const ids = bookedIds(succList);
-      grid.removeBooked(ids);
-      deps.emit('handle-get-succ-list', ids);
-      deps.store.delQueryParams('purchaseBy');
-      ensurePurchaseTime();
-    }
-
-    let closed = false;
-    if (errList.length > 0) {
-      if (alive) {
-        failList.value = { succList, errList };
-        failType.value = 2;
-        failVisible.value = true;
-      } else {
-        deps.toast.warning(COMPANY_TEXT.failedAfterClose(errList.length));
-      }
-      totalFee.value = { ...totalFee.value, num: totalFee.value.num - succList.length };
-    } else {
-      totalFee.value = { ...totalFee.value, num: totalFee.value.num - succList.length };
-      if (alive && (succList.length === gridCount || gridCount === 0)) {
-        deps.emit('close');
-        closed = true;
-      }
-    }
-    if (print && printRows.length > 0) deps.emit('handle-print-after-storage', printRows);
-    if (succList.length > 0) deps.toast.success(COMPANY_TEXT.booked);
-    if (!closed && alive) void restoreSelectedState();
   }
 
   /** "取消" and the close control: the whole form empties, purchaser too. */
@@ -365,6 +294,7 @@ export function useCompanyStockIn(props: CompanyStockInProps, deps: CompanyStock
     ensureProductPropertyCache,
     handleChannel,
     onSelectionChange,
+    inputAmount: amounts.inputAmount,
     applyEdit,
     editRow,
     deleteRow,

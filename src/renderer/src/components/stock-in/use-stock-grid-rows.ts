@@ -39,6 +39,37 @@ export function bookedIds(succList: readonly Row[]): unknown[] {
   return ids;
 }
 
+/**
+ * The machine list's records of the chosen devices (a device's id is its data's `deviceId`,
+ * else its own `id`), or undefined when the request failed or its answer holds no list.
+ */
+export async function fetchMachineRows(selectedList: readonly unknown[], getMachineList: (body: Row) => PromiseLike<ApiResult>): Promise<Row[] | undefined> {
+  const ids = selectedList.map((entry) => {
+    const e = isRecord(entry) ? entry : {};
+    return isRecord(e.data) ? firstFilled(e.data.deviceId, e.id) : e.id;
+  });
+  let answer: ApiResult;
+  try {
+    answer = await getMachineList({ deviceIds: ids });
+  } catch (err) {
+    console.error('[入库页] 获取机器列表失败', err);
+    answer = undefined;
+  }
+  const data = isRecord(answer) ? answer.data : undefined;
+  return Array.isArray(data) ? data.filter(isRecord) : undefined;
+}
+
+/** The detail panel's prices on every row; false when it gave none. */
+export function applyPresetPrices(list: readonly StockMachineRow[], preset: Row | undefined): boolean {
+  if (!preset || Object.keys(preset).length === 0) return false;
+  for (const row of list) {
+    row.purchaseAmount = preset.purchaseAmount;
+    row.wholesaleAmount = preset.wholesaleAmount;
+    row.retailAmount = preset.retailAmount;
+  }
+  return true;
+}
+
 export function useStockGridRows(deps: StockGridDeps) {
   const rows = ref<StockMachineRow[]>([]);
   const remembered = shallowRef<StockMachineRow[]>([]);

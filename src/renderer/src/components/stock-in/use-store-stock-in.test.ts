@@ -3,28 +3,13 @@ import { VALIDATE_MESSAGES } from '../../common/validators';
 import { PRICE_TEXT } from './purchase-price';
 import { PRECHECK_TEXT } from './run-prechecks';
 import { BOOKING_WAIT_MS, type StartTimer } from './send-booking';
+import { fakeDialogDeps, heldTimers, ok } from './stock-dialog-deps.test-helper';
 import type { StockMachineRow } from './stock-row';
 import { DRAFT_TEXT } from './store-draft';
 import { DEFAULT_SHOP_TEXT } from './default-shop';
 import { STORE_TEXT, useStoreStockIn, type StoreStockRequests } from './use-store-stock-in';
-import type { StockGrid } from './use-stock-grid-rows';
 
 type Row = Record<string, unknown>;
-
-const ok = (data?: unknown, extra: Row = {}) => ({ code: 200, msg: 'ok', data, ...extra });
-
-function fakeGrid(): StockGrid & { ticked: StockMachineRow[] } {
-  const grid = {
-    ticked: [] as StockMachineRow[],
-    getCheckboxRecords: () => [...grid.ticked],
-    setCheckboxRow: (rows: StockMachineRow[], checked: boolean) => {
-      if (checked) grid.ticked.push(...rows.filter((r) => !grid.ticked.includes(r)));
-    },
-    clearCheckboxRow: () => void (grid.ticked = []),
-    reloadData: () => undefined,
-  };
-  return grid;
-}
 
 const SHOPS = [
   { id: 51, shopName: '总店', isDefault: 1 },
@@ -32,10 +17,8 @@ const SHOPS = [
 ];
 
 function setup(options: { machines?: Row[]; requests?: Partial<StoreStockRequests>; amountDefault?: Row; alive?: () => boolean; timer?: StartTimer } = {}) {
-  const events: [string, ...unknown[]][] = [];
-  const toasts: [string, string][] = [];
+  const { deps, events, toasts, grid } = fakeDialogDeps(options);
   const lists: Row = {};
-  const grid = fakeGrid();
   const machines = options.machines ?? [];
   const requests: StoreStockRequests = {
     getMachineList: vi.fn(async () => ok(machines)),
@@ -53,19 +36,13 @@ function setup(options: { machines?: Row[]; requests?: Partial<StoreStockRequest
   const dialog = useStoreStockIn(
     { selectedList: machines.map((m) => ({ data: { deviceId: m.deviceId } })), amountDefault: options.amountDefault },
     {
+      ...deps,
       requests,
       store: {
         updatechannelOptions: (l) => void (lists.channels = l),
         updatechannelDefaultOptions: (v) => void (lists.defaultChannel = v),
         updateshopOptions: (l) => void (lists.shops = l),
       },
-      toast: { success: (m) => toasts.push(['success', m]), warning: (m) => toasts.push(['warning', m]), error: (m) => toasts.push(['error', m]) },
-      confirm: async () => true,
-      grid: () => grid,
-      nextTick: async () => undefined,
-      emit: (event, ...args) => void events.push([event, ...args]),
-      alive: options.alive ?? (() => true),
-      timer: options.timer,
     },
   );
   return { dialog, events, toasts, lists, grid, requests };
@@ -275,13 +252,13 @@ describe('booking', () => {
   });
 
   it('a booking unanswered for a minute says the result is unknown and frees the entry; a late answer still reaches the home page after the dialog closed', async () => {
-    const timers: { ms: number; fire: () => void }[] = [];
+    const { timers, timer } = heldTimers();
     let alive = true;
     let answer: (v: unknown) => void = () => undefined;
     const t = setup({
       machines: [machine(1, '35')],
       alive: () => alive,
-      timer: (fire, ms) => (timers.push({ ms, fire }), () => undefined),
+      timer,
       requests: { purchaseManuRecord: vi.fn(() => new Promise((resolve) => (answer = resolve)) as never) },
     });
     await t.dialog.open();
@@ -329,6 +306,18 @@ describe('booking', () => {
     priced(t);
     await t.dialog.handlePut(true);
     expect(t.events.map((e) => e[0])).toEqual(['booking', 'handle-get-succ-list', 'handle-print-after-storage', 'close', 'booking']);
+  });
+
+  it('booking every row closes the dialog also when the answer refused another device', async () => {
+    const t = setup({
+      machines: [machine(1, '35')],
+      requests: { purchaseManuRecord: vi.fn(async () => ok({ succList: [{ deviceId: 1, machineNo: 'RK1' }], errList: [{ deviceId: 9, imei: '39', msg: '黑名单' }] })) },
+    });
+    await t.dialog.open();
+    priced(t);
+    await t.dialog.handlePut(false);
+    expect(t.events.map((e) => e[0])).toEqual(['booking', 'handle-get-succ-list', 'close', 'booking']);
+    expect(t.dialog.failVisible.value).toBe(true);
   });
 });
 

@@ -1,18 +1,18 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ApiResult } from '../../common/http/envelope';
-import type { Toast } from '../../common/toast';
-import { handleNumberInput, validateRequiredFields, VALIDATE_MESSAGES } from '../../common/validators';
+import { validateRequiredFields, VALIDATE_MESSAGES } from '../../common/validators';
+import { OUTCOME_TEXT, useBookingOutcome } from './booking-outcome';
 import { applyDefaultStockInShop, DEFAULT_SHOP_TEXT, defaultShopName, markDefaultStockInShop, resolveDefaultStockInShop } from './default-shop';
-import { confirmMissingImeis, type ConfirmBox } from './generated-imei';
-import { buildStockInPrintRows, type StockInPrintRow } from './print-rows';
+import { confirmMissingImeis } from './generated-imei';
 import { buildBookingRecord, refuseUnreadablePrices } from './purchase-price';
-import { PRECHECK_TEXT, runStockPrechecks, type StockPrecheckRequests } from './run-prechecks';
+import { PRECHECK_TEXT, runStockPrechecks } from './run-prechecks';
+import type { StockDialogDeps, StockDialogRequests, StockInProps } from './stock-dialog-types';
 import { resolveStockPrecheckFailure, type StockPrecheckFailure } from './stock-precheck';
 import { firstFilled, isBlank, isRecord, sameStockRow, type StockMachineRow } from './stock-row';
 import { buildStoreStockDraftDevice, draftFailureReason, DRAFT_TEXT, resolveStoreStockDraftResult, type DraftFailure } from './store-draft';
 import { applyPurchasePrice, buildStorePurchaseManuRecord, getChannelValue, getShopNameById, missingSettledAmount, watchRowRadio } from './store-record';
-import { sendStockBooking, type StartTimer } from './send-booking';
-import { bookedIds, useStockGridRows, type StockGrid } from './use-stock-grid-rows';
+import { useRowAmounts } from './use-row-amounts';
+import { applyPresetPrices, fetchMachineRows, useStockGridRows } from './use-stock-grid-rows';
 
 // The store stock-in dialog's state and flows: the machine rows with channel, shop, prices and
 // settlement, the booking with its prechecks, the drafts for the phone app with their retry,
@@ -24,19 +24,16 @@ export const STORE_TEXT = {
   noRows: '请选择机器',
   settledMissing: '已结清金额不能为空',
   precheckFailed: PRECHECK_TEXT.noAnswer,
-  booked: '入库成功',
-  noAnswer: '入库结果未知：请先在入库历史中确认这些机器是否已入库，再决定是否重新入库',
-  failedAfterClose: (n: number) => `${n} 台机器入库失败，请重新打开入库查看`,
+  booked: OUTCOME_TEXT.booked,
+  noAnswer: OUTCOME_TEXT.noAnswer,
+  failedAfterClose: OUTCOME_TEXT.failedAfterClose,
 } as const;
 
-export interface StoreStockRequests extends StockPrecheckRequests {
-  getMachineList(body: Row): PromiseLike<ApiResult>;
+export interface StoreStockRequests extends StockDialogRequests {
   getChannelListBySort(): PromiseLike<ApiResult>;
   getListFirstByDefault(): PromiseLike<ApiResult>;
   getUserShops(): PromiseLike<ApiResult>;
   updateDefaultShop(shopId: number | null): PromiseLike<ApiResult>;
-  getSimpleProductVrImei(count?: number): PromiseLike<ApiResult>;
-  purchaseManuRecord(record: Row): PromiseLike<ApiResult>;
   saveStoreStockDraft(devices: Row[]): PromiseLike<ApiResult>;
 }
 
@@ -46,25 +43,9 @@ export interface StoreListsStore {
   updateshopOptions(list: unknown[]): void;
 }
 
-export type StoreEvent = 'close' | 'booking' | 'handle-options' | 'handle-get-succ-list' | 'handle-print-after-storage';
-
-export interface StoreStockInDeps {
+export interface StoreStockInDeps extends StockDialogDeps {
   requests: StoreStockRequests;
   store: StoreListsStore;
-  toast: Toast;
-  confirm: ConfirmBox;
-  grid(): StockGrid | undefined;
-  nextTick(): Promise<void>;
-  /** Reaches the home page even after the dialog closed (see late-emit.ts). */
-  emit(event: StoreEvent, ...args: unknown[]): void;
-  alive(): boolean;
-  /** Bounds the wait for a booking's answer (a real timer unless given). */
-  timer?: StartTimer;
-}
-
-export interface StoreStockInProps {
-  selectedList: readonly unknown[];
-  amountDefault?: Record<string, unknown>;
 }
 
 const listOf = (answer: ApiResult): Row[] => {
@@ -75,9 +56,11 @@ const listOf = (answer: ApiResult): Row[] => {
 /** The same grid row: the same object, or a row naming the same device. */
 const sameRow = (a: Row, b: Row) => a === b || sameStockRow(a, b);
 
-export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps) {
+export function useStoreStockIn(props: StockInProps, deps: StoreStockInDeps) {
   const grid = useStockGridRows({ grid: deps.grid, nextTick: deps.nextTick, toast: deps.toast, getSimpleProductVrImei: (n) => deps.requests.getSimpleProductVrImei(n) });
   const { rows, totalFee, reduceTotal } = grid;
+  // A typed price of 0 settles the row, and the settlement's rules follow.
+  const amounts = useRowAmounts({ settlement: true });
   const loading = ref(false);
   const channels = shallowRef<Row[]>([]);
   const defaultChannel = shallowRef<Row>();
@@ -137,46 +120,18 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
 
   async function open() {
     loading.value = true;
-    const ids = props.selectedList.map((entry) => {
-      const e = isRecord(entry) ? entry : {};
-      return isRecord(e.data) ? firstFilled(e.data.deviceId, e.id) : e.id;
-    });
-    let answer: ApiResult;
-    try {
-      answer = await deps.requests.getMachineList({ deviceIds: ids });
-    } catch (err) {
-      console.error('[入库页] 获取机器列表失败', err);
-      answer = undefined;
-    }
-    const data = isRecord(answer) ? answer.data : undefined;
-    if (!Array.isArray(data)) {
+    const found = await fetchMachineRows(props.selectedList, (body) => deps.requests.getMachineList(body));
+    if (!found) {
       loading.value = false;
       return;
     }
-    const list: StockMachineRow[] = data.filter(isRecord).map((r) => ({ ...r, radio: 2 }));
-    const preset = props.amountDefault;
-    if (preset && Object.keys(preset).length > 0) {
-      for (const row of list) {
-        row.purchaseAmount = preset.purchaseAmount;
-        row.wholesaleAmount = preset.wholesaleAmount;
-        row.retailAmount = preset.retailAmount;
-        row.battery_health = row.batteryHealth;
-      }
-    }
+    const list: StockMachineRow[] = found.map((r) => ({ ...r, radio: 2 }));
+    if (applyPresetPrices(list, props.amountDefault)) for (const row of list) row.battery_health = row.batteryHealth;
     for (const row of list) watchRowRadio(row);
     rows.value = list;
     loading.value = false;
     await loadLists();
     await grid.selectDefaultRows();
-  }
-
-  /** A typed amount through the shared filter; a price of 0 settles the row, and its rules follow. */
-  function inputAmount(value: string, field: string, row: StockMachineRow) {
-    const radio = row.radio;
-    // The filter judges the typed value held in the row, as an input bound to the row would.
-    row[field] = value;
-    handleNumberInput(value, field, row);
-    if (row.radio !== radio) watchRowRadio(row);
   }
 
   /** "确定": the unified price on every row, ticked or not, with one warning for all the rows it corrects. */
@@ -200,6 +155,19 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
     failList.value = failure;
     failVisible.value = true;
   }
+
+  // The store answer holds its lists right under `data`, and the labels name each row's shop;
+  // a fully booked grid closes the dialog whatever was refused, after the labels went out.
+  const booking = useBookingOutcome(
+    {
+      result: (data) => (isRecord(data) ? data : {}),
+      printOptions: () => ({ resolveShopName: shopName }),
+      showFailure,
+      closeDespiteFailures: true,
+      printBeforeClose: true,
+    },
+    { grid, toast: deps.toast, emit: deps.emit, alive: deps.alive, timer: deps.timer },
+  );
 
   /** True when the prechecks let the whole submission through. */
   async function validateDuplicateStockIn(list: StockMachineRow[]): Promise<boolean> {
@@ -249,54 +217,12 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
       if (missingSettledAmount(list)) return deps.toast.warning(STORE_TEXT.settledMissing);
 
       bookingSent = true;
-      deps.emit('booking', true);
-      const answer = await sendStockBooking({
-        request: () => deps.requests.purchaseManuRecord(record),
-        rows: list,
-        noAnswerText: STORE_TEXT.noAnswer,
-        toast: deps.toast,
-        timer: deps.timer,
-        late: (late) => deliverOutcome(late, list, print),
-      });
-      if (answer === undefined) return;
-      deliverOutcome(answer, list, print);
+      await booking.book(() => deps.requests.purchaseManuRecord(record), list, print);
     } finally {
       putLoading.value = false;
       putAction.value = '';
       if (bookingSent) deps.emit('booking', false);
     }
-  }
-
-  function deliverOutcome(answer: unknown, sent: StockMachineRow[], print: boolean) {
-    const envelope = isRecord(answer) ? answer : {};
-    const result = isRecord(envelope.data) ? envelope.data : {};
-    const succList = (Array.isArray(result.succList) ? result.succList : []).filter(isRecord);
-    const errList = (Array.isArray(result.errList) ? result.errList : []).filter(isRecord);
-    const gridCount = rows.value.length;
-    const alive = deps.alive();
-
-    let printRows: StockInPrintRow[] = [];
-    if (print && succList.length > 0) {
-      printRows = buildStockInPrintRows(sent, succList, { resolveShopName: shopName, errList, warn: (m) => deps.toast.warning(m) });
-    }
-    if (succList.length > 0) {
-      const ids = bookedIds(succList);
-      grid.removeBooked(ids);
-      deps.emit('handle-get-succ-list', ids);
-    }
-    if (errList.length > 0) {
-      if (alive) showFailure({ succList, errList });
-      else deps.toast.warning(STORE_TEXT.failedAfterClose(errList.length));
-    }
-    totalFee.value = { ...totalFee.value, num: totalFee.value.num - succList.length };
-    if (print && printRows.length > 0) deps.emit('handle-print-after-storage', printRows);
-    let closed = false;
-    if (alive && (succList.length === gridCount || gridCount === 0)) {
-      deps.emit('close');
-      closed = true;
-    }
-    if (succList.length > 0) deps.toast.success(STORE_TEXT.booked);
-    if (!closed && alive) void grid.restoreSelectedState();
   }
 
   // Drafts ("暂存到APP").
@@ -447,7 +373,8 @@ export function useStoreStockIn(props: StoreStockInProps, deps: StoreStockInDeps
     applyEdit: grid.applyEdit,
     deleteRow: grid.deleteRow,
     generateImei: grid.generateImei,
-    inputAmount,
+    inputAmount: amounts.inputAmount,
+    chooseSettlement: amounts.chooseSettlement,
     setUnifiedPrice,
     toggleWarranty,
     editRow,
