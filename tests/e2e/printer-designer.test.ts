@@ -351,9 +351,11 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
     await idle();
     // The topmost element: the label's two lie over each other.
     const element = `[...document.querySelectorAll('#printTemplateCanvas .hiprint-printElement')].at(-1)`;
+    // A point of it that nothing lies over (the drag above may have left it partly under the field panel).
     const inside = await waitIn<{ x: number; y: number }>(
-      `(() => { const e = ${element}; if (!e) return undefined; e.scrollIntoView({ block: 'nearest' }); const r = e.getBoundingClientRect(); const x = r.left + 4, y = r.top + r.height / 2;
-        return e.contains(document.elementFromPoint(x, y)) ? { x, y } : undefined; })()`,
+      `(() => { const e = ${element}; if (!e) return undefined; e.scrollIntoView({ block: 'nearest' }); const r = e.getBoundingClientRect(); const y = r.top + r.height / 2;
+        const x = [0.9, 0.5, 0.1].map((f) => r.left + r.width * f).find((x) => e.contains(document.elementFromPoint(x, y)));
+        return x === undefined ? undefined : { x, y }; })()`,
       'an element to select',
     );
     await x11.click(xid, inside.x, inside.y);
