@@ -1,8 +1,10 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildHost } from './build-host.mjs';
+import { buildHost, PRINT_DRIVER_SHA256_OUT } from './build-host.mjs';
+import { PRINT_DRIVER_SHA256_FILE } from '../src/main/config/paths.js';
 
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'lanqi-build-host-'));
@@ -48,7 +50,7 @@ describe('host build', { timeout: 120_000 }, () => {
 
   it('a release build holds none of its routes, and nothing imports it statically', () => {
     const outDir = join(work, 'release');
-    buildHost({ outDir, release: true });
+    buildHost({ outDir, release: true, env: {} });
     expect(Object.fromEntries(markersIn(outDir))).toEqual({});
     const files = filesUnder(outDir);
     expect(files.filter((f) => /test-control/.test(relative(outDir, f)))).toEqual([]);
@@ -59,5 +61,17 @@ describe('host build', { timeout: 120_000 }, () => {
     expect(files.map((f) => relative(outDir, f))).toEqual(
       expect.arrayContaining([join('main', 'index.js'), join('main', 'shell', 'index.js'), join('main', 'shell', 'chromium', 'shell.js'), join('common', 'typed-emitter.js')]),
     );
+  });
+
+  it("fixes the driver installer's SHA-256 where the built host reads it, and refuses one that is none", async () => {
+    const outDir = join(work, 'release-with-driver');
+    const sha256 = 'AB'.repeat(32);
+    buildHost({ outDir, release: true, env: { LANQI_PRINT_DRIVER_SHA256: sha256 } });
+    expect(PRINT_DRIVER_SHA256_OUT.endsWith(`/${PRINT_DRIVER_SHA256_FILE}`)).toBe(true);
+    const built = (await import(pathToFileURL(join(outDir, 'main', 'config', 'build-settings.js')).href)) as typeof import('../src/main/config/build-settings.js');
+    // No variable at run time, as on a dealer's PC: the fixed value holds; a variable still wins.
+    expect(built.readBuildSettings({}).printDriverInstallerSha256).toBe(sha256.toLowerCase());
+    expect(built.readBuildSettings({ LANQI_PRINT_DRIVER_SHA256: 'cd'.repeat(32) }).printDriverInstallerSha256).toBe('cd'.repeat(32));
+    expect(() => buildHost({ outDir: join(work, 'bad'), release: true, env: { LANQI_PRINT_DRIVER_SHA256: 'not-a-hash' } })).toThrow('LANQI_PRINT_DRIVER_SHA256');
   });
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { executionLevels, readMainManifests, rewriteMainManifests } from './release/execution-level.js';
-import { afterPack, hookOptions, PROJECT_ROOT, type HookOptions } from './sign.js';
+import { editWindowsExecutableResources, hookOptions, PROJECT_ROOT, type HookOptions } from './sign.js';
 
 export const BUILDER_CONFIG = 'electron-builder.yml';
 const EXE = '岚栖助手2.0.exe';
@@ -28,7 +28,8 @@ export async function checkExecutionLevel(stockExe: string, o: HookOptions = hoo
     for (const initial of ['requireAdministrator', 'asInvoker']) {
       assert.ok(readMainManifests(exe).length > 0, 'the executable has no main manifest');
       rewriteMainManifests(exe, (text) => text.replace(/(\blevel\s*=\s*")[^"]*(")/, `$1${initial}$2`));
-      await afterPack({ electronPlatformName: 'win32', arch: 1, appOutDir: folder }, o);
+      // The hook's Windows step, on the executable alone (the package around it is checked when packing).
+      await editWindowsExecutableResources({ electronPlatformName: 'win32', arch: 1, appOutDir: folder }, o);
       const levels = executionLevels(exe);
       assert.ok(levels.length > 0 && levels.every((l) => l === 'asInvoker'), `from ${initial}: levels ${JSON.stringify(levels)}`);
     }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { toXmlPlist, type PlistValue } from '../src/main/core/plist/plist-xml.js';
 import { setFaults, setIphoneState } from '../sim/devices/lab-file.js';
 import { startTestLab, type TestLab } from '../sim/devices/test-support.js';
-import { diagAddress, diagUsbmuxd, listenFrame } from './diag-usbmuxd.js';
+import { diagAddress, diagUsbmuxd, listenFrame, timeoutMessage } from './diag-usbmuxd.js';
 import { parseBuffer } from 'bplist-parser';
 
 const frame = (payload: Buffer | string) => {
@@ -67,6 +67,14 @@ describe('usbmuxd diagnostic', () => {
     expect(diagAddress(undefined)).toEqual({ host: '127.0.0.1', port: 27015 });
     expect(diagAddress('UNIX:/tmp/mux.sock')).toEqual({ path: '/tmp/mux.sock' });
     expect(diagAddress('127.0.0.1:27100')).toEqual({ host: '127.0.0.1', port: 27100 });
+  });
+
+  it.each([
+    [undefined, '❌ 连接 27015 超时：Apple Mobile Device Service 可能未运行'],
+    ['UNIX:/tmp/mux.sock', '❌ 连接 /tmp/mux.sock 超时：usbmuxd 可能未运行'],
+    ['192.168.1.20:27015', '❌ 连接 192.168.1.20:27015 超时：usbmuxd 可能未运行'],
+  ])('names the service only at its own address on a time-out (%s)', (setting, line) => {
+    expect(timeoutMessage(diagAddress(setting))).toBe(line);
   });
 
   it('sends one Listen frame with a binary plist', () => {
@@ -147,6 +155,6 @@ describe('usbmuxd diagnostic', () => {
     }
     const c = collector();
     expect(await diagUsbmuxd({ address: { host: '127.0.0.1', port }, log: c.log })).toBe(1);
-    expect(c.lines).toEqual(['❌ 连接 27015 超时：Apple Mobile Device Service 可能未运行']);
+    expect(c.lines).toEqual([`❌ 连接 127.0.0.1:${port} 超时：usbmuxd 可能未运行`]);
   });
 });

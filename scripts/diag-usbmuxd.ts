@@ -23,6 +23,14 @@ export function diagAddress(setting = process.env.USBMUXD_SOCKET_ADDRESS): Usbmu
   return { host: '127.0.0.1', port: 27015 };
 }
 
+const isServiceAddress = (a: UsbmuxdAddress) => !('path' in a) && a.host === '127.0.0.1' && a.port === 27015;
+
+/** The time-out line: the Windows service by name at its own address, else the address tried. */
+export function timeoutMessage(address: UsbmuxdAddress): string {
+  if (isServiceAddress(address)) return '❌ 连接 27015 超时：Apple Mobile Device Service 可能未运行';
+  return `❌ 连接 ${'path' in address ? address.path : `${address.host}:${address.port}`} 超时：usbmuxd 可能未运行`;
+}
+
 export function listenFrame(): Buffer {
   const payload = bplistCreator({ MessageType: 'Listen', ClientVersionString: 'diag', ProgName: 'diag-usbmuxd', kLibUSBMuxVersion: 3 });
   const header = Buffer.alloc(HEADER);
@@ -97,7 +105,7 @@ export function diagUsbmuxd(options: DiagOptions = {}): Promise<number> {
     socket.setTimeout(options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
     const reader = new FrameReader();
     socket.once('timeout', () => {
-      log('❌ 连接 27015 超时：Apple Mobile Device Service 可能未运行');
+      log(timeoutMessage(address));
       finish(socket, 1);
     });
     socket.once('connect', () => {

@@ -6,6 +6,8 @@ import { createMacStandIn, DEVELOPER_ID, MACOS_COMMANDS } from '../sim/macos/fix
 import { notarize } from './notarize.js';
 import { releaseCommands } from './release/commands.js';
 import { machO } from './release/macho.test-helper.js';
+import { writePackedApp } from './release/package.test-helper.js';
+import { DEVICE_TOOLS } from '../src/main/core/libimobiledevice/tool-path.js';
 import { afterPack } from './sign.js';
 
 let dir: string;
@@ -23,9 +25,10 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'notarize-'));
   mac = createMacStandIn({ keychainProfiles: [PROFILE] });
   vi.stubEnv('LANQI_MACOS_STATE', mac.statePath);
+  await writePackedApp(join(app(), 'Contents', 'Resources'), 'darwin', 'arm64', { programs: false });
   const tools = join(app(), 'Contents', 'Resources', 'app.asar.unpacked', 'resources', 'libimobiledevice', 'mac-arm64');
   mkdirSync(tools, { recursive: true });
-  writeFileSync(join(tools, 'idevice_id'), machO('arm64', []));
+  for (const tool of DEVICE_TOOLS) writeFileSync(join(tools, tool), machO('arm64', []));
   // Signed as the after-pack hook signs it.
   await afterPack(context(), { root: dir, commands, identity: DEVELOPER_ID, log: () => {}, warn: () => {} });
 });

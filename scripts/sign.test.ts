@@ -9,10 +9,13 @@ import { checkExecutionLevel } from './check-windows-execution-level.js';
 import { releaseCommands } from './release/commands.js';
 import { executionLevels, readMainManifests, setRequestedExecutionLevel } from './release/execution-level.js';
 import { machO } from './release/macho.test-helper.js';
+import { MISSING_DRIVER_SHA256 } from './release/package-contents.js';
+import { writePackedApp } from './release/package.test-helper.js';
 import { iconFile, manifest, peWithManifests } from './release/pe.test-helper.js';
 import { afterPack, PROJECT_ROOT, type HookOptions } from './sign.js';
 import { assertBuilderConfig } from './check-windows-execution-level.js';
 import { signDev } from './sign-dev.js';
+import { DEVICE_TOOLS } from '../src/main/core/libimobiledevice/tool-path.js';
 
 const RCEDIT = join(import.meta.dirname, '..', 'sim', 'windows', 'rcedit.mjs');
 
@@ -69,11 +72,12 @@ describe('execution level of the main manifest', () => {
 
 describe('after-pack hook on Windows', () => {
   let out: string;
-  beforeEach(() => {
+  beforeEach(async () => {
     out = join(dir, '输出 目录 with space', 'win-unpacked');
     mkdirSync(out, { recursive: true });
     writeFileSync(join(root, 'build', 'icon.ico'), iconFile());
     writeFileSync(join(out, '岚栖助手2.0.exe'), peWithManifests([{ lang: 1033, text: manifest('requireAdministrator') }]));
+    await writePackedApp(join(out, 'resources'), 'win32', 'x64');
   });
 
   it('sets the icon through relative names and the level asInvoker, under a Chinese folder', async () => {
@@ -88,7 +92,13 @@ describe('after-pack hook on Windows', () => {
       expect(run.args).toEqual(['app.exe', '--set-icon', 'icon.ico']);
       expect(run.cwd).toMatch(/qelso-icon-/);
       expect(existsSync(run.cwd)).toBe(false);
-      expect(lines).toEqual([`AfterPack Windows: ${out}`, `Windows executable resources updated: ${exe}`, `requestedExecutionLevel 已设置为 asInvoker: ${exe}`]);
+      expect(lines).toEqual([
+        `AfterPack Windows: ${out}`,
+        '🔄 架构值转换: 1 -> x64',
+        '✅ 运行时文件齐全: 13 个',
+        `Windows executable resources updated: ${exe}`,
+        `requestedExecutionLevel 已设置为 asInvoker: ${exe}`,
+      ]);
     } finally {
       windows.dispose();
     }
@@ -109,6 +119,26 @@ describe('after-pack hook on Windows', () => {
     expect(readFileSync(exe)).toEqual(before);
   });
 
+  // A package without these used to ship: no tray icon, no driver offered, labels never printed.
+  it.each([
+    ['the window icon', { omit: (p: string) => p.endsWith(join('window', 'icon.ico')) }, join('app.asar', 'resources', 'icons', 'window', 'icon.ico')],
+    ['the tray icon', { omit: (p: string) => p.endsWith(join('tray', 'icon.png')) }, join('app.asar', 'resources', 'icons', 'tray', 'icon.png')],
+    ['the host', { omit: (p: string) => p.endsWith(join('main', 'index.js')) }, join('app.asar', 'out', 'main', 'index.js')],
+    ['a device tool', { omit: (p: string) => p.endsWith('ideviceinfo.exe') }, join('app.asar.unpacked', 'resources', 'libimobiledevice', 'win64', 'ideviceinfo.exe')],
+    ['the driver installer', { omit: (p: string) => p.endsWith('.exe') && p.includes('print') }, join('app.asar.unpacked', 'print', 'P2-PrnInst-3.0.2026.0118.exe')],
+    ['the driver installer inside the archive only', { programs: false }, join('app.asar.unpacked', 'print', 'P2-PrnInst-3.0.2026.0118.exe')],
+    ["the driver's SHA-256", { fixedSha256: null }, MISSING_DRIVER_SHA256],
+    ["a SHA-256 that is none", { fixedSha256: 'not a hash' }, MISSING_DRIVER_SHA256],
+    ["the SHA-256 of another installer", { fixedSha256: 'ab'.repeat(32) }, '打包的驱动安装程序与 LANQI_PRINT_DRIVER_SHA256 不符'],
+  ])('fails the package without %s, before touching the executable', async (_name, packed, message) => {
+    rmSync(join(out, 'resources'), { recursive: true, force: true });
+    await writePackedApp(join(out, 'resources'), 'win32', 'x64', packed);
+    const exe = join(out, '岚栖助手2.0.exe');
+    const before = readFileSync(exe);
+    await expect(afterPack({ electronPlatformName: 'win32', arch: 1, appOutDir: out }, options())).rejects.toThrow(message);
+    expect(readFileSync(exe)).toEqual(before);
+  });
+
   it.each([
     ['the editor', (o: HookOptions) => ({ ...o, commands: { ...o.commands, rcedit: join(dir, 'missing-rcedit.exe') } }), () => {}, 'Windows resource editor (rcedit) not found: '],
     ['the icon', (o: HookOptions) => o, () => rmSync(join(root, 'build', 'icon.ico')), 'Windows app icon not found: '],
@@ -120,8 +150,10 @@ describe('after-pack hook on Windows', () => {
 });
 
 describe('after-pack hook on macOS', () => {
-  const tools = (folder: string) => join(dir, 'mac', '岚栖助手2.0.app', 'Contents', 'Resources', 'app.asar.unpacked', 'resources', 'libimobiledevice', folder);
-  const place = (folder: string, names = ['idevice_id', 'ideviceinfo', 'libplist-2.0.4.dylib']) => {
+  const resources = () => join(dir, 'mac', '岚栖助手2.0.app', 'Contents', 'Resources');
+  const tools = (folder: string) => join(resources(), 'app.asar.unpacked', 'resources', 'libimobiledevice', folder);
+  beforeEach(() => writePackedApp(resources(), 'darwin', 'universal', { programs: false }));
+  const place = (folder: string, names = [...DEVICE_TOOLS, 'libplist-2.0.4.dylib']) => {
     mkdirSync(tools(folder), { recursive: true });
     names.forEach((n, i) => writeFileSync(join(tools(folder), n), machO(folder === 'mac-x86' ? 'x86_64' : 'arm64', [`/usr/lib/lib${i}.dylib`])));
     writeFileSync(join(tools(folder), '.DS_Store'), '');
@@ -139,8 +171,8 @@ describe('after-pack hook on macOS', () => {
     expect(lines).toContain('🔄 架构值转换: 4 -> universal');
     expect(lines).toContain('📦 检测到 Universal 构建，将处理两个架构');
     // Unsigned tools: the failed removal is only logged.
-    expect(lines.filter((l) => l.startsWith('无法移除旧签名（可能没有签名）: '))).toHaveLength(6);
-    expect(lines).toContain('x64 架构处理完成:成功: 3 | 失败: 0');
+    expect(lines.filter((l) => l.startsWith('无法移除旧签名（可能没有签名）: '))).toHaveLength(14);
+    expect(lines).toContain('x64 架构处理完成:成功: 7 | 失败: 0');
   });
 
   it('signs nothing for armv7l and succeeds; skips other platforms', async () => {
@@ -167,14 +199,20 @@ describe('after-pack hook on macOS', () => {
       s.failSign = ['ideviceinfo'];
     });
     await expect(afterPack(context(3), options())).rejects.toThrow('arm64 架构有 1 个文件签名失败');
-    expect(lines).toContain('arm64 架构处理完成:成功: 2 | 失败: 1');
+    expect(lines).toContain('arm64 架构处理完成:成功: 6 | 失败: 1');
     expect(lines).toContain(`WARN 详情: ${join(tools('mac-arm64'), 'ideviceinfo')}: the codesign_allocate helper tool cannot be found or used`);
   });
 
   // A package without its device tools used to be only warned about, and shipped.
-  it('fails when the tool folder is missing', async () => {
+  it('fails when a tool folder is missing, or a tool in it, or an icon of the archive', async () => {
     place('mac-x86');
-    await expect(afterPack(context(4), options())).rejects.toThrow('arm64 架构缺少设备工具');
+    await expect(afterPack(context(4), options())).rejects.toThrow(join('mac-arm64', 'idevice_id'));
+    place('mac-arm64', ['idevice_id']);
+    await expect(afterPack(context(4), options())).rejects.toThrow(join('mac-arm64', 'ideviceinfo'));
+    place('mac-arm64');
+    await writePackedApp(resources(), 'darwin', 'universal', { programs: false, omit: (p) => p.endsWith('mac-icon.png') });
+    await expect(afterPack(context(4), options())).rejects.toThrow(join('tray', 'mac-icon.png'));
+    expect(mac.read().signatures).toEqual({});
   });
 
   it('re-signs tools that carry an earlier signature', async () => {
@@ -183,7 +221,7 @@ describe('after-pack hook on macOS', () => {
     lines = [];
     await afterPack(context('arm64'), options());
     expect(lines.some((l) => l.startsWith('无法移除旧签名'))).toBe(false);
-    expect(signedPaths()).toHaveLength(3);
+    expect(signedPaths()).toHaveLength(7);
   });
 
   it('signs the project folder for development on a Mac, and fails there without it', async () => {

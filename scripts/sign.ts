@@ -1,17 +1,17 @@
-// The packager's after-pack hook: on Windows it sets the executable's icon and its execution
-// level "asInvoker"; on macOS it signs every device tool in the bundle with the hardened runtime,
-// so that notarisation accepts the application. Called through after-pack.mjs.
+// The packager's after-pack hook: it first fails a package that lacks a file its host needs at
+// run time; then on Windows it sets the executable's icon and its execution level "asInvoker";
+// on macOS it signs every device tool in the bundle with the hardened runtime, so that
+// notarisation accepts the application. Called through after-pack.mjs.
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CommandError, errorText, releaseCommands, run, type ReleaseCommands } from './release/commands.js';
 import { setRequestedExecutionLevel } from './release/execution-level.js';
+import { checkPackageContents, UNPACKED } from './release/package-contents.js';
 
 export const PROJECT_ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 export const BUNDLE = '岚栖助手2.0.app';
-/** Where the packager keeps the files it leaves outside the application archive. */
-const UNPACKED = 'app.asar.unpacked';
 
 const ARCH_NAMES: Record<number, string> = { 0: 'ia32', 1: 'x64', 2: 'armv7l', 3: 'arm64', 4: 'universal' };
 export const TOOL_FOLDERS: Record<string, string> = { x64: 'mac-x86', ia32: 'mac-x86', arm64: 'mac-arm64' };
@@ -20,7 +20,7 @@ export interface AfterPackContext {
   electronPlatformName: string;
   arch: number | string;
   appOutDir: string;
-  packager?: { appInfo?: { productFilename?: string; id?: string } };
+  packager?: { appInfo?: { productFilename?: string; id?: string }; projectDir?: string };
 }
 
 export interface HookOptions {
@@ -148,10 +148,13 @@ export async function editWindowsExecutableResources(context: AfterPackContext, 
   setRequestedExecutionLevel(exe, 'asInvoker', o.log);
 }
 
-export async function afterPack(context: AfterPackContext, o: HookOptions = hookOptions()): Promise<void> {
+export async function afterPack(context: AfterPackContext, options: HookOptions = hookOptions()): Promise<void> {
+  // The project being packed holds the icon; the packager names it.
+  const o = context.packager?.projectDir ? { ...options, root: context.packager.projectDir } : options;
   const platform = context.electronPlatformName;
   if (platform === 'win32') {
     o.log(`AfterPack Windows: ${context.appOutDir}`);
+    checkPackageContents(join(context.appOutDir, 'resources'), 'win32', archName(context.arch, o), o.log);
     await editWindowsExecutableResources(context, o);
     return;
   }
@@ -160,9 +163,10 @@ export async function afterPack(context: AfterPackContext, o: HookOptions = hook
     o.warn('跳过: 仅在 macOS 上执行此脚本');
     return;
   }
-  await requireIdentity(o);
   const arch = archName(context.arch, o);
   const bundle = context.packager?.appInfo?.productFilename ? `${context.packager.appInfo.productFilename}.app` : BUNDLE;
+  checkPackageContents(join(context.appOutDir, bundle, 'Contents', 'Resources'), 'darwin', arch, o.log);
+  await requireIdentity(o);
   if (arch === 'universal') {
     o.log('📦 检测到 Universal 构建，将处理两个架构');
     await processArchitecture(context.appOutDir, 'x64', o, bundle);

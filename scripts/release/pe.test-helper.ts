@@ -39,3 +39,19 @@ export function iconFile(): Buffer {
   head.writeUInt32LE(22, 18);
   return Buffer.concat([head, png]);
 }
+
+/**
+ * A stand-in of the runtime's stock executable as the packager copies it: a main manifest and
+ * the version resource the packager writes its archive check into.
+ */
+export function runtimeExecutable(): Buffer {
+  const base = peWithManifests([{ lang: 1033, text: manifest('requireAdministrator') }]);
+  const exe = resedit.NtExecutable.from(new Uint8Array(base));
+  const res = resedit.NtExecutableResource.from(exe);
+  const version = resedit.Resource.VersionInfo.createEmpty();
+  version.lang = 1033;
+  version.setStringValues({ lang: 1033, codepage: 1200 }, { ProductName: 'runtime stand-in' });
+  version.outputToResourceEntries(res.entries);
+  res.outputResource(exe);
+  return Buffer.from(exe.generate());
+}

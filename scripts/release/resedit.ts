@@ -20,12 +20,19 @@ export interface PeResources {
   outputResource(exe: PeFile): void;
 }
 
+export interface VersionInfo {
+  lang: number;
+  setStringValues(language: { lang: number; codepage: number }, values: Record<string, string>): void;
+  outputToResourceEntries(entries: ResourceEntry[]): void;
+}
+
 interface ReseditApi {
   NtExecutable: {
     from(bin: Uint8Array, options?: { ignoreCert?: boolean }): PeFile;
     createEmpty(is32Bit?: boolean, isDLL?: boolean): PeFile;
   };
   NtExecutableResource: { from(exe: PeFile): PeResources };
+  Resource: { VersionInfo: { createEmpty(): VersionInfo } };
 }
 
 const moduleName = 'resedit';

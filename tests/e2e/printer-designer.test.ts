@@ -12,6 +12,7 @@ import { ROOT, removeDir, run, startApp, waitFor, x11, type RunningApp } from '.
 // runtime script does.
 
 const PRINT = '/check-device/vmqa/print';
+const NETWORK = '网络错误，请稍候再试';
 const RUNTIME = join(ROOT, 'out/renderer/assets/designer-runtime.js');
 const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
 const pointedAtSimulator = !!backOfficeUrl && /^http:\/\/127\.0\.0\.1:\d+$/.test(backOfficeUrl);
@@ -229,7 +230,7 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
     expect((await stored(2)).map((t) => t.templateName)).toEqual(['系统模板', 'label']);
   });
 
-  it('reports no success when the back office does not answer a save, a default switch or a delete', async () => {
+  it('reports no success when the back office does not answer a save, a copy, a default switch or a delete', async () => {
     await click('.printer-page__tab', 'label');
     await waitIn(`document.querySelector('.printer-page__tab.is-active')?.textContent.trim() === 'label'`, 'the label tab');
     await idle();
@@ -239,9 +240,21 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
     backOffice.fail({ fault: { kind: 'drop' }, path: `${PRINT}/insertOrUpdate`, times: 5 });
     await click('.printer-page__save', '保存');
     await click('.printer-page__save-confirm', '确定');
-    await waitToast('未收到后台应答');
+    await waitToast(NETWORK);
+    // The client says it; the page adds no second toast of its own.
+    await waitIn(`!${visibleSel('.printer-page__save-dialog')}`, 'the save dialog closed');
     backOffice.clearFaults();
-    expect(await toasts()).not.toContain('保存成功');
+    expect(await toasts()).toEqual([NETWORK]);
+
+    await closeMessages();
+    backOffice.fail({ fault: { kind: 'drop' }, path: `${PRINT}/insertOrUpdate`, times: 5 });
+    const storedBefore = (await stored(2)).length;
+    await click('.printer-page__copy', '复制模板');
+    await waitToast(NETWORK);
+    await idle();
+    backOffice.clearFaults();
+    expect(await toasts()).toEqual([NETWORK]);
+    expect((await stored(2)).length).toBe(storedBefore);
 
     await closeMessages();
     const tabsBefore = await tabs();
@@ -259,9 +272,10 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
     backOffice.fail({ fault: { kind: 'drop' }, path: `${PRINT}/del/${(await stored(2)).find((t) => t.templateName === 'label')!.printTemplateId}`, times: 5 });
     await click('.printer-page__delete', '删除模板');
     await click('.printer-page__delete-confirm', '确定');
-    await waitToast('未收到后台应答');
+    await waitToast(NETWORK);
+    await waitIn(`!${visibleSel('.printer-page__delete-dialog')}`, 'the delete dialog closed');
     backOffice.clearFaults();
-    expect(await toasts()).not.toContain('删除成功');
+    expect(await toasts()).toEqual([NETWORK]);
     expect(await tabs()).toEqual(tabsBefore);
   });
 
@@ -330,6 +344,80 @@ describe.runIf(pointedAtSimulator)('the printer page on the designer runtime and
     } finally {
       await run('xdotool', ['mouseup', '1']);
     }
+  });
+
+  it('ends a resize whose mouse-up the runtime never sees, on the pinned runtime', async () => {
+    await closeMessages();
+    await idle();
+    // The topmost element: the label's two lie over each other.
+    const element = `[...document.querySelectorAll('#printTemplateCanvas .hiprint-printElement')].at(-1)`;
+    // A point of it that nothing lies over (the drag above may have left it partly under the field panel).
+    const inside = await waitIn<{ x: number; y: number }>(
+      `(() => { const e = ${element}; if (!e) return undefined; e.scrollIntoView({ block: 'nearest' }); const r = e.getBoundingClientRect(); const y = r.top + r.height / 2;
+        const x = [0.9, 0.5, 0.1].map((f) => r.left + r.width * f).find((x) => e.contains(document.elementFromPoint(x, y)));
+        return x === undefined ? undefined : { x, y }; })()`,
+      'an element to select',
+    );
+    await x11.click(xid, inside.x, inside.y);
+    // The grip on the right edge of the selected element.
+    const grip = await waitIn<{ x: number; y: number }>(
+      `(() => { const g = ${element}.querySelector('.resize-panel .resizebtn.e'); if (!g) return undefined; const r = g.getBoundingClientRect(); const x = r.left + r.width / 2, y = r.top + r.height / 2;
+        return r.width > 0 && g.contains(document.elementFromPoint(x, y)) ? { x, y } : undefined; })()`,
+      'the resize grip',
+    );
+    const width = () => inPage<number>(`${element}.getBoundingClientRect().width`);
+    const before = await width();
+    const move = (dx: number) => run('xdotool', ['mousemove', '--window', xid, String(Math.round(grip.x + dx)), String(Math.round(grip.y))]);
+    await move(0);
+    await run('xdotool', ['mousedown', '1']);
+    try {
+      for (const step of [10, 20, 30]) await move(step);
+      await waitIn(`${element}.getBoundingClientRect().width > ${before + 10}`, 'the element wider');
+      await inPage(`window.dispatchEvent(new MouseEvent('mouseup', { clientX: 0, clientY: 0 })), true`);
+      await waitIn(`!document.querySelector('#printTemplateCanvas .resizeing')`, 'the resize ended');
+      const ended = await width();
+      await move(60);
+      await move(70);
+      await inPage('new Promise((r) => requestAnimationFrame(() => r(true)))');
+      expect(await width()).toBe(ended);
+    } finally {
+      await run('xdotool', ['mouseup', '1']);
+    }
+  });
+
+  it('asks before a save replaces a stored design it could not read, and sends nothing unless told', async () => {
+    await closeMessages();
+    const control = await fetch(`${backOffice.origin}/__control/print/broken-template`, { method: 'POST', body: JSON.stringify({ loginType: 2, templateName: '坏模板' }), signal: AbortSignal.timeout(5000) });
+    const { data } = (await control.json()) as { data: { printTemplateId: number } };
+    const record = async () => (await stored(2)).find((t) => t.printTemplateId === data.printTemplateId);
+    const broken = (await record())!.data;
+    await openAs(2);
+    await editorReady();
+    await clickTab('坏模板');
+    await idle();
+    // The design could not be read: the canvas shows an empty stand-in.
+    expect(await canvasElements()).toBe(0);
+    await click('.left-form__field[data-key="imei"] .el-checkbox__inner');
+    await waitIn(`document.querySelectorAll('#printTemplateCanvas .hiprint-printElement').length === 1`, 'the IMEI text on the canvas');
+    const saves = () => backOffice.requests.filter((r) => r.path === `${PRINT}/insertOrUpdate`).length;
+    const savesBefore = saves();
+
+    await click('.printer-page__save', '保存');
+    await click('.printer-page__save-confirm', '确定');
+    await waitIn(`document.querySelector('.el-message-box')?.textContent.includes('保存将覆盖后台原有模板')`, 'the question');
+    await click('.el-message-box .el-button', '取消');
+    await waitIn(`!document.querySelector('.el-message-box')?.offsetParent`, 'the question gone');
+    expect(saves()).toBe(savesBefore);
+    expect((await record())!.data).toBe(broken);
+
+    await click('.printer-page__save', '保存');
+    await click('.printer-page__save-confirm', '确定');
+    await waitIn(`document.querySelector('.el-message-box')?.textContent.includes('保存将覆盖后台原有模板')`, 'the question again');
+    await click('.el-message-box .el-button', '确定');
+    await waitToast('保存成功');
+    expect(saves()).toBe(savesBefore + 1);
+    const doc = JSON.parse((await record())!.data as string) as { hiprintData?: { panels: { printElements: { options: Record<string, unknown> }[] }[] } };
+    expect(doc.hiprintData?.panels[0].printElements.map((e) => e.options.name)).toEqual(['imei']);
   });
 
   it('shows only the latest load when the edition changes during one', async () => {

@@ -212,6 +212,19 @@ describe.runIf(pointedAtSimulator)('the warranty page on the back-office simulat
     await waitFor(async () => count(await toasts(), '支付成功') === 1 || undefined, 'the payment toast after the failure', 15_000);
   });
 
+  it('while the status checks get no answer it says so once, and a payment afterwards is still reported', async () => {
+    await watchToasts();
+    const order = await freshOrder();
+    const sent = requestsTo(ORDER_STATE).length;
+    backOffice.fail({ fault: { kind: 'drop' }, path: ORDER_STATE, times: 4 });
+    await waitFor(() => requestsTo(ORDER_STATE).length >= sent + 4 || undefined, 'four unanswered checks', 20_000);
+    expect(count(await toasts(), '网络错误，请稍候再试')).toBe(1);
+    backOffice.clearFaults();
+    await control('POST', '/warranty/order', { orderNum: order.orderNum, status: 1 });
+    await waitFor(async () => count(await toasts(), '支付成功') === 1 || undefined, 'the payment toast', 15_000);
+    expect(count(await toasts(), '网络错误，请稍候再试')).toBe(1);
+  });
+
   it('pages the lookup records and the recharge orders', async () => {
     await showWarranty('record');
     await waitIn(`document.querySelectorAll('.warranty-record .el-table__body tr').length === 10`, 'ten records');
@@ -224,11 +237,11 @@ describe.runIf(pointedAtSimulator)('the warranty page on the back-office simulat
 
     await showWarranty('order');
     await waitIn(`document.querySelectorAll('.warranty-order .el-table__body tr').length === 10`, 'ten recharges');
-    // The seeded twelve and the three paid above, newest first.
-    expect(await inPage(`document.querySelector('.warranty-order .el-pagination__total').textContent.replace(/\\s+/g, '')`)).toBe('共15条');
+    // The seeded twelve and the four paid above, newest first.
+    expect(await inPage(`document.querySelector('.warranty-order .el-pagination__total').textContent.replace(/\\s+/g, '')`)).toBe('共16条');
     expect(await inPage(`[...document.querySelector('.warranty-order .el-table__body tr').querySelectorAll('td')].map((td) => td.textContent.trim()).slice(2)`)).toEqual(['10', '￥10']);
     await clickText('.warranty-order .el-pager li', '2');
-    await waitIn(`document.querySelectorAll('.warranty-order .el-table__body tr').length === 5`, 'the second page');
+    await waitIn(`document.querySelectorAll('.warranty-order .el-table__body tr').length === 6`, 'the second page');
     expect(requestsTo('/check-device/warranty/rechargeOrderPage').at(-1)?.body).toEqual({ beginTime: null, endTime: null, rechargeBy: '', isTenant: true, pageNum: 2, pageSize: 10 });
   });
 
@@ -239,6 +252,11 @@ describe.runIf(pointedAtSimulator)('the warranty page on the back-office simulat
     await lookUp(['F2LXK1234567']);
     await waitIn(`[...document.querySelectorAll('.score-dialog')].some((d) => d.getBoundingClientRect().width > 0)`, 'the points dialog');
     expect(await inPage(`document.querySelector('.score-dialog .el-dialog__body').textContent.replace(/\\s+/g, '')`)).toBe('澜鉴通积分不足请前往充值后再查询');
+    // The two buttons sit in the middle of the dialog, as drawn.
+    const offCentre = await inPage<number>(`(() => { const d = document.querySelector('.score-dialog').getBoundingClientRect();
+      const b = [...document.querySelectorAll('.score-dialog .el-dialog__footer button')].map((x) => x.getBoundingClientRect());
+      return Math.abs((b[0].left + b.at(-1).right) / 2 - (d.left + d.right) / 2); })()`);
+    expect(offCentre).toBeLessThan(1);
     await clickText('.score-dialog button', '去充值');
     await waitIn(`!!document.querySelector('[data-entry="score"]')`, 'the recharge entry');
     expect(await balanceShown()).toBe('0.2');

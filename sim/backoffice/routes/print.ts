@@ -337,6 +337,28 @@ export function printRoutes(context: RouteContext): Routes {
       for (const t of list) t.isDefault = t === found ? 1 : 0;
       return { code: 200, msg: '操作成功', data: null };
     },
+    // A template whose stored design no longer parses, as a service-side fault leaves one.
+    'CONTROL POST /print/broken-template': (_req, body) => {
+      const loginType = Number(context.field(body, 'loginType')) === 1 ? 1 : 2;
+      const printType = loginType === 2 ? STORE_PRINT_TYPE : COMPANY_PRINT_TYPE;
+      const list = state().templates.get(loginType) ?? [];
+      state().templates.set(loginType, list);
+      const record: TemplateRecord = {
+        printTemplateId: state().nextId++,
+        templateName: text(context.field(body, 'templateName')) || '损坏模板',
+        width: 60,
+        height: 40,
+        size: '60mm*40mm',
+        thumbnail: BLANK_PNG,
+        data: '{"templateData":{"objects":[{"type":"textbox",',
+        isDefault: 0,
+        isSystem: 0,
+        labelId: 1,
+        printType,
+      };
+      list.push(record);
+      return { data: { printTemplateId: record.printTemplateId } };
+    },
     [`POST ${PRINT}/printer`]: (req, body) => {
       const { list, loginType } = account(req);
       if (!isRecord(body)) return { code: 500, msg: '参数错误' };

@@ -2,7 +2,9 @@
 // variable at build or start time, which is how `make start` and the tests point the host at
 // the simulators. The defaults name no real host: a release build sets them.
 
+import { existsSync, readFileSync } from 'node:fs';
 import { backOfficeUrl } from '../../common/back-office.js';
+import { printDriverSha256Path } from './paths.js';
 
 function setting(name: string, fallback: string, env: NodeJS.ProcessEnv = process.env): string {
   const value = env[name];
@@ -42,7 +44,7 @@ export interface BuildSettings {
   powershell: string;
   /** Upper bound of every PowerShell run, in ms. */
   powershellTimeoutMs: number;
-  /** SHA-256 (hex) of the bundled label-printer driver installer; empty: the installer is never run. */
+  /** SHA-256 (hex) of the bundled label-printer driver installer, else the one the release build fixed; empty: the installer is never run. */
   printDriverInstallerSha256: string;
   /** Folder of the libimobiledevice tools; empty: the platform's own (Debian's /usr/bin on Linux). */
   libimobiledevicePath: string;
@@ -72,7 +74,22 @@ export interface BuildSettings {
 
 export const UPDATE_FEED_PATH = '/apk/qelsotorvane/';
 
-export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+/** What a release build fixed into the application (a packed copy carries no environment of its own). */
+export interface FixedSettings {
+  printDriverInstallerSha256: string;
+}
+
+export function readFixedSettings(path = printDriverSha256Path): FixedSettings {
+  try {
+    // The first word, so that a line as sha256sum writes it serves as well.
+    return { printDriverInstallerSha256: existsSync(path) ? (readFileSync(path, 'utf8').trim().split(/\s+/)[0] ?? '') : '' };
+  } catch (err) {
+    console.warn('[BuildSettings] fixed settings unreadable:', path, err instanceof Error ? err.message : err);
+    return { printDriverInstallerSha256: '' };
+  }
+}
+
+export function readBuildSettings(env: NodeJS.ProcessEnv = process.env, fixed: FixedSettings = readFixedSettings()): BuildSettings {
   return {
     makerDomain: setting('LANQI_MAKER_DOMAIN', 'lanqi.example', env).trim().toLowerCase(),
     extraAllowedDomains: setting('LANQI_EXTRA_ALLOWED_DOMAINS', '', env)
@@ -86,7 +103,7 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     backOfficeOrigin: originOf(backOfficeUrl(env)),
     powershell: setting('LANQI_POWERSHELL', 'powershell.exe', env),
     powershellTimeoutMs: positiveInteger(setting('LANQI_POWERSHELL_TIMEOUT_MS', '', env), 30_000),
-    printDriverInstallerSha256: setting('LANQI_PRINT_DRIVER_SHA256', '', env).trim().toLowerCase(),
+    printDriverInstallerSha256: setting('LANQI_PRINT_DRIVER_SHA256', fixed.printDriverInstallerSha256, env).trim().toLowerCase(),
     libimobiledevicePath: setting('LANQI_LIBIMOBILEDEVICE_PATH', '', env).trim(),
     usbmuxClientVersion: setting('LANQI_USBMUX_CLIENT_VERSION', 'lanqi-assistant-usbmux 1.0', env),
     usbmuxProgName: setting('LANQI_USBMUX_PROG_NAME', 'lanqi-assistant', env),

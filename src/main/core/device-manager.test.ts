@@ -1,4 +1,8 @@
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceInfoType } from '../ipc/channel.js';
 import type { RunResult } from '../platform/command-runner.js';
@@ -7,7 +11,7 @@ import { DeviceManager, PAIRING_FAILED_MESSAGE, normalizeUDID } from './device-m
 import { DeviceStatusFSM } from './libimobiledevice/device-status.js';
 import { directPageTarget } from './page-target.test-helper.js';
 import { failed, fakeTools, ran } from './libimobiledevice/fake-tools.test-helper.js';
-import type { MuxMessage } from './usbmux/usbmuxd.js';
+import { UsbMuxClient, type MuxMessage } from './usbmux/usbmuxd.js';
 
 class FakeClient extends EventEmitter {
   started = 0;
@@ -151,6 +155,35 @@ describe('DeviceManager', () => {
     await vi.waitFor(() => expect(window.webContents.sent).toHaveLength(4), { timeout: 2000 });
     expect(window.webContents.sent[3]?.payload).toEqual({ deviceID: 1, serialNumber: A, status: 6, message: PAIRING_FAILED_MESSAGE });
     manager.stop();
+  });
+
+  it('says that the client reconnected only once a connection stands, not when an attempt begins', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mux-'));
+    const path = join(dir, 'usbmuxd');
+    const lines: string[] = [];
+    for (const level of ['log', 'error'] as const) vi.spyOn(console, level).mockImplementation((...v: unknown[]) => void lines.push(v.map(String).join(' ')));
+    const client = new UsbMuxClient({ platform: 'linux', endpoint: () => ({ kind: 'unix', path }), retryDelayMs: 20 });
+    const window = createFakeShell().createWindow({ width: 10, height: 10, show: false });
+    const status = new DeviceStatusFSM({ run: fakeTools(() => ran('')).run, platform: 'linux' });
+    const manager = new DeviceManager(window, { client, status, info: { getDeviceInfo: vi.fn() }, target: directPageTarget(() => undefined) });
+    // A usbmuxd that takes the Listen and says nothing.
+    const server = createServer((socket: Socket) => socket.on('error', () => {}).resume());
+    try {
+      // No usbmuxd yet: the first attempts are refused.
+      await manager.start();
+      await vi.waitFor(() => expect(lines.filter((l) => l.includes('Socket error')).length).toBeGreaterThanOrEqual(2), { timeout: 2000 });
+      expect(lines.some((l) => l.includes('重新连接成功'))).toBe(false);
+      server.listen(path);
+      await once(server, 'listening');
+      await vi.waitFor(() => expect(lines.some((l) => l.includes('重新连接成功'))).toBe(true), { timeout: 2000 });
+      const connected = lines.findIndex((l) => l.includes('已连接 usbmuxd'));
+      expect(lines.findIndex((l) => l.includes('重新连接成功'))).toBeGreaterThan(connected);
+      expect(lines.filter((l) => l.includes('重新连接成功'))).toHaveLength(1);
+    } finally {
+      manager.stop();
+      await new Promise((r) => server.close(r));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('after a reconnection drops phones that left meanwhile and follows new device numbers', async () => {

@@ -119,8 +119,14 @@ export class DeviceManager {
       client.removeAllListeners('reconnect');
       client.on('device:add', (m) => this.attach(m));
       client.on('device:remove', (m) => this.detach(m));
-      client.on('reconnect', () => console.log('🔄 UsbMuxClient 重新连接成功'));
-      client.on('connect', () => void this.reconcile());
+      // "reconnect" only says that an attempt began: success is the connection that follows it.
+      let reconnecting = false;
+      client.on('reconnect', () => (reconnecting = true));
+      client.on('connect', () => {
+        if (reconnecting) console.log('🔄 UsbMuxClient 重新连接成功');
+        reconnecting = false;
+        void this.reconcile();
+      });
       this.deviceStatus.removeAllListeners('state-change');
       this.deviceStatus.on('state-change', (change) => void this.stateChange(change));
       await client.start();

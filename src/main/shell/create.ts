@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSettings } from '../config/build-settings.js';
-import { appRoot, preloadDir, rendererDir } from '../config/paths.js';
+import { appFilesFor, appRoot, preloadDir, rendererDir } from '../config/paths.js';
 import { ChromiumShell } from './chromium/shell.js';
 import type { Shell } from './types.js';
 
@@ -21,7 +21,7 @@ async function createElectronShell(): Promise<Shell> {
     version: pkg.version,
     rendererDir,
     preloadDir,
-    preloadPath: join(appRoot, 'out', 'main', 'shell', 'electron', 'preload.cjs'),
+    preloadPath: appFilesFor(appRoot, process.platform).electronPreload,
   });
 }
 

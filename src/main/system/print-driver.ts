@@ -4,7 +4,7 @@ import { chmod, copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSettings } from '../config/build-settings.js';
-import { appRoot } from '../config/paths.js';
+import { appRoot, PRINT_DRIVER_FOLDER, PRINT_DRIVER_INSTALLER_FILE } from '../config/paths.js';
 import type { PrinterEntry } from '../ipc/channel.js';
 import { runWindowsPowerShell, toPowerShellString } from '../platform/powershell.js';
 import { shell, type ShellWindow } from '../shell/index.js';
@@ -15,7 +15,7 @@ import { shell, type ShellWindow } from '../shell/index.js';
 export const PRINT_DRIVER_RETRY_INTERVAL_MS = 30_000;
 export const BUNDLED_PRINT_DRIVER_NAME = 'P2 Label Printer';
 export const BUNDLED_PRINT_QUEUE_NAME = 'DeTong DP27 Label Printer';
-export const PRINT_DRIVER_INSTALLER_FILE = 'P2-PrnInst-3.0.2026.0118.exe';
+export { PRINT_DRIVER_INSTALLER_FILE };
 export const PRINT_DRIVER_KEYWORDS = ['detong', 'dp27', 'p2'] as const;
 
 // Whole words only, where anything but a letter or digit separates words: "P2 Label Printer",
@@ -171,7 +171,7 @@ export class PrintDriverProvisioner {
   }
 
   printDriverInstallerPath(): string {
-    return onDisk(join(this.root, 'print', PRINT_DRIVER_INSTALLER_FILE));
+    return onDisk(join(this.root, PRINT_DRIVER_FOLDER, PRINT_DRIVER_INSTALLER_FILE));
   }
 
   async installBundledPrintDriver(window: ShellWindow | undefined): Promise<void> {

@@ -6,7 +6,9 @@ import { appRoot } from '../../config/paths.js';
 import { runCommand, type RunResult } from '../../platform/command-runner.js';
 import { toolEnvironment, usbmuxdEndpoint } from '../usbmux/usbmuxd-endpoint.js';
 
-export type DeviceTool = 'idevice_id' | 'ideviceinfo' | 'idevicediagnostics' | 'idevicepair' | 'idevicecrashreport' | 'ideviceinstaller';
+/** Every tool the host runs; a packed application must carry each (scripts/release/package-contents.ts). */
+export const DEVICE_TOOLS = ['idevice_id', 'ideviceinfo', 'idevicediagnostics', 'idevicepair', 'idevicecrashreport', 'ideviceinstaller'] as const;
+export type DeviceTool = (typeof DEVICE_TOOLS)[number];
 
 export interface ToolRunOptions {
   timeoutMs: number;

@@ -4,7 +4,7 @@ import { decryptBody } from '../../../../../sim/backoffice/crypto';
 import { AES_KEY } from './aes';
 import { createApiClient, type ClientDeps } from './client';
 import { DRAFT_PATH } from './draft';
-import { MESSAGES, SessionExpiredError, type ApiResult } from './envelope';
+import { MESSAGES, SessionExpiredError, failureMessage, type ApiResult } from './envelope';
 
 // The client against the running back-office simulator: what goes on the wire, what comes back.
 
@@ -286,6 +286,45 @@ describe('no answer at all', () => {
     const h = harness();
     sim.fail({ fault: { kind: 'slow', delayMs: 300 } });
     await expect(api(h).Get('/check-device/auth/downloadLink')).resolves.toMatchObject({ code: 200 });
+  });
+});
+
+describe('a request that leaves its messages to the caller', () => {
+  const path = '/check-device/auth/downloadLink';
+  const settle = (pending: PromiseLike<unknown>) =>
+    Promise.resolve(pending).then(
+      (value) => value,
+      (err: unknown) => err,
+    );
+
+  it.each([
+    ['no answer', { kind: 'drop' }],
+    ['500 with its message', { kind: 'code', code: 500, msg: '订单服务异常' }],
+    ['500 without a message', { kind: 'code', code: 500 }],
+    ['another code', { kind: 'code', code: 403, msg: '无权限' }],
+    ['an answer that does not decrypt', { kind: 'undecryptable' }],
+  ] as const)('on %s settles as any request, shows nothing, and the caller can show what the client would have', async (_, fault) => {
+    const plain = harness();
+    sim.fail({ fault });
+    await settle(api(plain).Get(path, { cacheFor: 0 }));
+    expect(plain.toasts).toHaveLength(1);
+
+    const quiet = harness();
+    sim.fail({ fault });
+    const failure = await settle(api(quiet).Get(path, { cacheFor: 0, meta: { ownMessages: true } }));
+    expect(quiet.toasts).toEqual([]);
+    expect([['error', failureMessage(failure)]]).toEqual(plain.toasts);
+  });
+
+  it('still ends an expired session and says so itself', async () => {
+    const h = harness();
+    await loggedIn(h);
+    sim.expireTokens();
+    const failure = await settle(api(h).Get('/check-device/auth/user/info', { meta: { ownMessages: true } }));
+    expect(failure).toBeInstanceOf(SessionExpiredError);
+    expect(failureMessage(failure)).toBeUndefined();
+    expect(h.toasts).toEqual([['error', MESSAGES.expired]]);
+    expect(h.session.expired).toBe(1);
   });
 });
 

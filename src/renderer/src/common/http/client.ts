@@ -11,6 +11,7 @@ import {
   SessionExpiredError,
   isEnvelopeObject,
   type ApiEnvelope,
+  type ClientMeta,
 } from './envelope';
 import { redact, redactBody } from './redact';
 import { sanitizeHeaderValue } from './sanitize';
@@ -66,6 +67,11 @@ export function createApiClient(deps: ClientDeps) {
       },
     ));
 
+  // A request whose caller shows its own messages gets no toast from here (its session expiry still does).
+  const toastFor = (method: { meta?: unknown }, message: string) => {
+    if ((method.meta as ClientMeta | undefined)?.ownMessages !== true) deps.toast.error(message);
+  };
+
   const expireSession = () => {
     deps.session.expire();
     deps.toast.error(MESSAGES.expired);
@@ -115,7 +121,7 @@ export function createApiClient(deps: ClientDeps) {
         } catch (err) {
           // The answer broke off: as good as none.
           console.error('[http] 网络错误:', method.url, err);
-          deps.toast.error(MESSAGES.network);
+          toastFor(method, MESSAGES.network);
           return undefined;
         }
         const isDraft = method.url === DRAFT_PATH;
@@ -130,7 +136,7 @@ export function createApiClient(deps: ClientDeps) {
         } catch (err) {
           if (isDraft) rejectDraftResponse(response.status, text, deps.toast);
           console.error('[http] 出参无法解析:', method.url, `HTTP ${response.status}`, err instanceof Error ? err.message : err);
-          deps.toast.error(MESSAGES.system);
+          toastFor(method, MESSAGES.system);
           throw err instanceof AnswerFormatError ? err : new AnswerFormatError(String(err), response.status);
         }
         console.warn('出参:', method.url, redact(envelope));
@@ -142,13 +148,13 @@ export function createApiClient(deps: ClientDeps) {
           expireSession();
           throw new SessionExpiredError();
         }
-        deps.toast.error(message || (code === 500 ? MESSAGES.server : MESSAGES.system));
+        toastFor(method, message || (code === 500 ? MESSAGES.server : MESSAGES.system));
         throw envelope;
       },
       onError(err: unknown, method) {
         // No HTTP answer: the caller completes with no value and nothing is cached.
         console.error('[http] 网络错误:', method.type, method.url, err);
-        deps.toast.error(MESSAGES.network);
+        toastFor(method, MESSAGES.network);
         return undefined;
       },
     },

@@ -47,3 +47,27 @@ export class AnswerFormatError extends Error {
 export function isEnvelopeObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * Request option (`meta`): the client shows no toast of its own for this request's failures, and
+ * its caller shows `failureMessage` when it sees fit (a poll that fails every 3 s says it once).
+ * An expired session is still handled and shown by the client.
+ */
+export interface ClientMeta {
+  ownMessages?: boolean;
+}
+
+/**
+ * The toast the client shows for a failed request (what a request settled with: nothing for no
+ * answer, or what it rejected with); none for an expired session, which the client reports itself.
+ */
+export function failureMessage(failure: unknown): string | undefined {
+  if (failure === undefined) return MESSAGES.network;
+  if (failure instanceof SessionExpiredError) return undefined;
+  if (isEnvelopeObject(failure) && !(failure instanceof Error)) {
+    const msg = typeof failure.msg === 'string' ? failure.msg.trim() : '';
+    if (msg !== '') return failure.msg as string;
+    return failure.code === 500 ? MESSAGES.server : MESSAGES.system;
+  }
+  return MESSAGES.system;
+}

@@ -1,6 +1,8 @@
 import { computed, nextTick, reactive, ref, shallowRef, watch, type Ref } from 'vue';
 import { ElMessageBox } from 'element-plus';
 import { toast } from '../../common/toast';
+import { AnswerFormatError, SessionExpiredError } from '../../common/http/envelope';
+import { NoAnswerError } from '../../common/http/methods/print';
 import { useDialogStore, usePlatformStore } from '../../stores';
 import {
   DEFAULT_TEMPLATE_HEIGHT,
@@ -92,6 +94,9 @@ logPrinterPhase('module:loaded');
 export const resolveTemplateId = (t: PrintTemplateDetail | undefined): string => (t ? (t.id ? String(t.id) : `${t.platformType}-${t.name}`) : '');
 export const cloneTemplate = (t: PrintTemplateDetail): PrintTemplateDetail => ({ ...t, data: cloneTemplateData(t.data) });
 const errorMessage = (err: unknown) => (err instanceof Error && err.message ? err.message : undefined);
+/** A failure's own message, unless the back-office client has already shown one for it. */
+const pageMessage = (err: unknown) =>
+  err instanceof NoAnswerError || err instanceof SessionExpiredError || err instanceof AnswerFormatError ? undefined : errorMessage(err);
 const truthy = (v: unknown) => v === true || v === 1 || v === '1';
 
 async function confirmBox(message: string): Promise<boolean> {
@@ -513,7 +518,7 @@ export function usePrinterPage(options: PrinterPageOptions) {
         toast.success('新建成功');
       } catch (err) {
         console.warn('[PrinterPage] add template failed', err);
-        const message = errorMessage(err);
+        const message = pageMessage(err);
         if (message) toast.warning(message);
       } finally {
         loading.value = false;
@@ -594,7 +599,7 @@ export function usePrinterPage(options: PrinterPageOptions) {
       toast.success('复制成功');
     } catch (err) {
       console.warn('[PrinterPage] copy failed', err);
-      const message = errorMessage(err);
+      const message = pageMessage(err);
       if (message) toast.warning(message);
     } finally {
       copying.value = false;
@@ -639,7 +644,7 @@ export function usePrinterPage(options: PrinterPageOptions) {
       renameDialogVisible.value = false;
       toast.success('修改成功');
     } catch (err) {
-      const message = errorMessage(err);
+      const message = pageMessage(err);
       if (message) toast.warning(message);
     } finally {
       loading.value = false;
@@ -684,7 +689,7 @@ export function usePrinterPage(options: PrinterPageOptions) {
     } catch (err) {
       console.warn('[PrinterPage] save failed', err);
       saveDialogVisible.value = false;
-      const message = errorMessage(err);
+      const message = pageMessage(err);
       if (message) toast.warning(message);
     } finally {
       saveDialogSaving.value = false;
@@ -733,7 +738,7 @@ export function usePrinterPage(options: PrinterPageOptions) {
     } catch (err) {
       console.warn('[PrinterPage] delete failed', err);
       deleteDialogVisible.value = false;
-      const message = errorMessage(err);
+      const message = pageMessage(err);
       if (message) toast.warning(message);
     } finally {
       deleteDialogDeleting.value = false;

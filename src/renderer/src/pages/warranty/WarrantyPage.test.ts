@@ -199,6 +199,34 @@ describe('the serial lookup', () => {
     expect([...document.querySelectorAll('.el-message')].map((m) => m.textContent?.trim())).toContain(warning);
   });
 
+  it('a paid lookup shows the rows it can read, and brands that are no records are left out', async () => {
+    api.getBrandList.mockResolvedValue(ok([null, { brand: '华为', baoxiuApi: 1 }, '苹果']));
+    const el = await mountPage();
+    expect([...el.querySelectorAll('[data-brand]')].map((b) => b.getAttribute('data-brand'))).toEqual(['华为']);
+    expect(el.querySelector('.warranty-info .el-alert')?.textContent).toContain('查询1次消耗1积分');
+    api.serialList.mockResolvedValueOnce(ok([null, { queryParam: 'SN1', guarantee: '在保', errorMsg: '' }, 'x'], { total: 1 }));
+    await typeSerials('SN1');
+    await click(searchButton());
+    expect([...el.querySelectorAll('.warranty-info .el-table__body td')].map((td) => td.textContent?.trim())).toEqual(['SN1', '在保']);
+  });
+
+  it.each([
+    ['null', null],
+    ['an empty text', ''],
+    ['a list', []],
+    ['a word', 'abc'],
+  ])('a balance answered as %s is unreadable: the last one stays', async (_what, score) => {
+    const el = await mountPage();
+    expect(el.querySelector('[data-balance]')?.textContent).toBe('10');
+    api.getIntegral.mockResolvedValue(ok({ score }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await click(el.querySelector('[data-refresh]'));
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(el.querySelector('[data-balance]')?.textContent).toBe('10');
+    expect(document.body.textContent).not.toContain('刷新成功');
+  });
+
   it('the refresh icon asks once for three clicks, and stops spinning when the balance read fails', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const el = await mountPage();
@@ -246,6 +274,88 @@ describe('the points recharge', () => {
     expect(el.querySelector('[data-code]')?.getAttribute('data-code')).toBe('shown');
     const { default: QRCode } = await import('qrcode');
     expect(vi.mocked(QRCode.toCanvas).mock.calls.at(-1)?.[1]).toBe('weixin://c');
+  });
+});
+
+describe('the recharge order watch and the entry', () => {
+  const order = (n: string) => ok({ orderNum: n, result: { codeUrl: `weixin://${n}` } });
+
+  it('an order answered after the entry was left for another starts no checks and says nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const late = deferred<unknown>();
+    api.scoreCreateOrder.mockReturnValueOnce(late.promise);
+    api.rechargeOrder.mockResolvedValue(ok({ status: 1, orderNo: 'CZ1' }));
+    const el = await mountPage({ stored: '2' });
+    await click(el.querySelector('[data-menu="3"]'));
+    late.resolve(order('CZ1'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(api.rechargeOrder).not.toHaveBeenCalled();
+    expect(document.body.textContent).not.toContain('支付成功');
+  });
+
+  it('a status check still on its way when the entry is left is not reported', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    api.scoreCreateOrder.mockResolvedValueOnce(order('CZ1'));
+    const check = deferred<unknown>();
+    api.rechargeOrder.mockReturnValueOnce(check.promise);
+    const el = await mountPage({ stored: '2' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(api.rechargeOrder).toHaveBeenCalledTimes(1);
+    const reads = api.getIntegral.mock.calls.length;
+    await click(el.querySelector('[data-menu="3"]'));
+    check.resolve(ok({ status: 1, orderNo: 'CZ1' }));
+    await settle();
+    expect(document.body.textContent).not.toContain('支付成功');
+    expect(api.getIntegral.mock.calls.length).toBe(reads);
+  });
+
+  it('an order answered while the route is left is held, and checked 3 s after the page is shown again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const late = deferred<unknown>();
+    api.scoreCreateOrder.mockReturnValueOnce(late.promise);
+    api.rechargeOrder.mockResolvedValue(ok({ status: 0, orderNo: 'CZ1' }));
+    const el = await mountPage({ stored: '2' });
+    await router.push('/home');
+    await settle();
+    late.resolve(order('CZ1'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(api.rechargeOrder).not.toHaveBeenCalled();
+    await router.push('/warranty/home');
+    await settle();
+    expect(el.querySelector('[data-code]')?.getAttribute('data-code')).toBe('shown');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(api.rechargeOrder).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.rechargeOrder).toHaveBeenCalledWith({ orderNum: 'CZ1' });
+  });
+
+  it('says once that the back office cannot be reached while checks fail, and again after one got through', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    api.scoreCreateOrder.mockResolvedValueOnce(order('CZ1'));
+    api.rechargeOrder.mockResolvedValue(undefined);
+    await mountPage({ stored: '2' });
+    const shown = () => [...document.querySelectorAll('.el-message')].filter((m) => m.textContent?.includes('网络错误，请稍候再试')).length;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(api.rechargeOrder).toHaveBeenCalledTimes(3);
+    expect(shown()).toBe(1);
+    api.rechargeOrder.mockResolvedValueOnce(ok({ status: 0 }));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(shown()).toBe(2);
+  });
+
+  it.each([
+    ['fails', () => api.rechargeConfig.mockRejectedValue({ code: 500, msg: '配置读取失败' })],
+    ['is empty', () => api.rechargeConfig.mockResolvedValue(ok([]))],
+  ])('when the package list %s the code square says so instead of loading', async (_what, answer) => {
+    answer();
+    const el = await mountPage({ stored: '2' });
+    const code = el.querySelector('[data-code]');
+    expect(code?.getAttribute('data-code')).toBe('no-packages');
+    expect(code?.textContent).toContain('套餐获取失败，请重新打开积分充值');
+    expect(code?.textContent).not.toContain('二维码获取中');
+    expect(api.scoreCreateOrder).not.toHaveBeenCalled();
   });
 });
 

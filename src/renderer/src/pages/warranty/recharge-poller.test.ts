@@ -11,17 +11,19 @@ function harness() {
   const pending: Pending[] = [];
   const paid: string[] = [];
   const failed: string[] = [];
+  const checkFailures: unknown[] = [];
   const poller = createOrderPoller({
     check: (orderNum) =>
       new Promise<ApiResult<OrderState>>((resolve, reject) => pending.push({ orderNum, answer: resolve, fail: reject })),
     paid: (n) => paid.push(n),
     failed: (n) => failed.push(n),
+    checkFailed: (f) => checkFailures.push(f),
   });
   const tick = async (times = 1) => {
     for (let i = 0; i < times; i++) await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
   };
   const status = (s: number) => ({ code: 200, data: { status: s, orderNo: 'x' } });
-  return { pending, paid, failed, poller, tick, status };
+  return { pending, paid, failed, checkFailures, poller, tick, status };
 }
 
 beforeEach(() => {
@@ -113,5 +115,41 @@ describe('the recharge order watch', () => {
     await h.tick();
     expect(h.paid).toEqual(['A']);
     expect(h.pending).toHaveLength(0);
+  });
+
+  it('says once that checks fail, until one gets through', async () => {
+    const h = harness();
+    h.poller.watch('A');
+    const refused = { code: 500, msg: '订单服务异常' };
+    // Down for three checks (no answer, then a refusal), back for one, down again.
+    for (const fail of [undefined, refused, undefined]) {
+      await h.tick();
+      const check = h.pending.shift()!;
+      if (fail === undefined) check.answer(undefined);
+      else check.fail(fail);
+    }
+    await h.tick();
+    expect(h.checkFailures).toEqual([undefined]);
+    h.pending.shift()!.answer(h.status(0));
+    await h.tick();
+    h.pending.shift()!.fail(refused);
+    await h.tick();
+    h.pending.shift()!.answer(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.checkFailures).toEqual([undefined, refused]);
+    expect(h.poller.running).toBe(true);
+  });
+
+  it('once disposed starts nothing and reports no answer still on its way', async () => {
+    const h = harness();
+    h.poller.watch('A');
+    await h.tick();
+    const late = h.pending.shift()!;
+    h.poller.dispose();
+    late.answer(h.status(1));
+    h.poller.watch('B');
+    h.poller.resume();
+    await h.tick(3);
+    expect([h.pending.length, h.paid, h.poller.running]).toEqual([0, [], false]);
   });
 });

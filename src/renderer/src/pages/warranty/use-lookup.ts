@@ -1,7 +1,7 @@
 import { computed, onMounted, ref, shallowRef } from 'vue';
 import { getBrandList, serialList, type SerialWarrantyRow, type WarrantyBrand } from '../../common/http/methods/warranty';
 import { toast } from '../../common/toast';
-import { MAX_SERIALS, labelForBrand, placeholderFor, processSN } from './warranty-texts';
+import { MAX_SERIALS, labelForBrand, objectsOnly, placeholderFor, processSN } from './warranty-texts';
 
 // The paid serial lookup: one lookup at a time (a second click while one runs is ignored, so one
 // click is one charge), results paged on the page itself (paging never asks again), and the
@@ -34,8 +34,8 @@ export function useLookup(refreshScore: ScoreRefresh) {
   async function fetchBrandList() {
     try {
       const answer = await getBrandList();
-      const list = answer?.data;
-      if (!Array.isArray(list) || list.length === 0) throw new Error('no brands');
+      const list = Array.isArray(answer?.data) ? objectsOnly<WarrantyBrand>(answer.data) : [];
+      if (list.length === 0) throw new Error('no brands');
       brands.value = list;
       brand.value = String(list[0].brand ?? '');
       cost.value = Number(list[0].baoxiuApi) || 0;
@@ -68,8 +68,9 @@ export function useLookup(refreshScore: ScoreRefresh) {
         return;
       }
       if (!Array.isArray(answer.data)) throw new Error('lookup answer without rows');
-      results.value = answer.data;
-      total.value = Number(answer.total) || answer.data.length;
+      // The points are charged: show every row that can be read.
+      results.value = objectsOnly<SerialWarrantyRow>(answer.data);
+      total.value = Number(answer.total) || results.value.length;
       pageNum.value = 1;
     } catch (err) {
       console.error('获取数据失败:', err);

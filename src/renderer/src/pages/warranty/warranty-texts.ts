@@ -1,5 +1,5 @@
 // The warranty page's pure rules: the serial list of the lookup input, the label that names
-// it, the discount text of a recharge package, and the stored menu entry.
+// it, the discount text of a recharge package, the stored menu entry, and how answers are read.
 
 export const MAX_SERIALS = 10;
 export const ACTIVE_KEY = 'warrantyActive';
@@ -34,4 +34,16 @@ export function storedActive(storage: Pick<Storage, 'getItem'>): number {
   if (raw === null || raw.trim() === '') return 0;
   const value = Number(raw);
   return Number.isNaN(value) ? 0 : value;
+}
+
+/** The entries of an answer's list that are records; anything else (null, text) would break the rows drawn from them. */
+export const objectsOnly = <T extends object>(list: readonly unknown[]): T[] =>
+  list.filter((entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
+
+/** A balance as the back office sends it: a number, or the text of one; anything else is unreadable. */
+export function readBalance(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
 }

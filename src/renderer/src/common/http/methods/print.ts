@@ -5,7 +5,8 @@ import type { ApiEnvelope, ApiResult } from '../envelope';
 // print jobs. Reads are never cached: a template changes with every save.
 //
 // A write that gets no HTTP answer (the client resolves with nothing then) rejects here, so no
-// caller can mistake a lost save, rename, delete or default switch for a stored one.
+// caller can mistake a lost save, rename, delete or default switch for a stored one; so does a
+// print-job read, so that a lost answer is not taken for a back office without jobs.
 
 type Body = Record<string, unknown>;
 type Query = Record<string, string | number>;
@@ -66,4 +67,4 @@ export const switchStorePrintTemplate = (id: string, params: Query) => {
   return answered(path, alovaInstance.Put<ApiResult>(path, undefined, { params: { ...params } }));
 };
 
-export const getStorePrinterData = (query: Body) => alovaInstance.Post<ApiResult>(PRINT_PATHS.printer, query);
+export const getStorePrinterData = (query: Body) => answered(PRINT_PATHS.printer, alovaInstance.Post<ApiResult>(PRINT_PATHS.printer, query));

@@ -1,5 +1,5 @@
 import { alovaInstance } from '../instance';
-import type { ApiResult } from '../envelope';
+import type { ApiResult, ClientMeta } from '../envelope';
 
 // The warranty and points service: brands and their lookup cost, the paid serial lookup,
 // recharge packages, orders and their state, and the two paged histories. The balance read
@@ -83,5 +83,7 @@ export const serialHistoryPage = (fields: Fields) => alovaInstance.Post<ApiResul
 export const serialList = (fields: { brand?: string; imeiList?: string[]; terminalType?: number }) =>
   alovaInstance.Post<ApiResult<SerialWarrantyRow[]>>(WARRANTY_PATHS.serialList, { ...fields });
 
+// Polled every 3 s: the poller says once that checks fail, rather than the client at every check.
+const ownMessages: ClientMeta = { ownMessages: true };
 export const rechargeOrder = (fields: { orderNum: string }) =>
-  alovaInstance.Get<ApiResult<OrderState>>(WARRANTY_PATHS.rechargeOrder, { params: { orderNum: fields.orderNum }, ...noCache });
+  alovaInstance.Get<ApiResult<OrderState>>(WARRANTY_PATHS.rechargeOrder, { params: { orderNum: fields.orderNum }, ...noCache, meta: ownMessages });

@@ -24,7 +24,9 @@ export const CUSTOM_ELEMENT_DEFAULTS: Record<string, { width: number; height: nu
 /** Sources of the document handlers the runtime adds for resizing and the panel selection box. */
 export const designerDocumentInteractionHandlerMarks = ['options.onResize', '.options.onResize', 'options.onStopResize', '.options.onStopResize', 'div[panelindex]', 'className.includes('];
 const DRAG_NAMESPACE = '.hidraggable';
-const RESIZING_CLASS = 'resizing';
+// The runtime marks an element being resized with this class (its spelling) on the press of a
+// grip, and never takes it off itself: the guard takes it as the sign of a resize.
+const RESIZING_CLASS = 'resizeing';
 
 export interface DesignerElement {
   id?: unknown;

@@ -21,6 +21,7 @@ vi.mock('./designer-runtime', async (original) => ({ ...(await original<typeof i
 
 const { printStorageLabelsAfterStockIn, setPrintHost, LABEL_PRINT_TEXT } = await import('./label-print');
 const { PRINT_SETTINGS_STORAGE_KEY } = await import('./print-settings');
+const { NO_ANSWER_MESSAGE } = await import('../../../common/http/methods/print');
 
 let sim: BackOfficeSim;
 
@@ -165,10 +166,10 @@ describe('printStorageLabelsAfterStockIn', () => {
     expect(printed).toHaveLength(1);
   });
 
-  it('without an answer to the print request nothing is printed', async () => {
+  it('without an answer to the print request nothing is printed, and it says that no answer came', async () => {
     sim.fail({ fault: { kind: 'drop' }, path: '/check-device/vmqa/print/printer' });
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(printStorageLabelsAfterStockIn({ platformType: 2, rows: [row('351234560001234')] })).rejects.toThrow('服务端未返回入库机器打印数据');
+    await expect(printStorageLabelsAfterStockIn({ platformType: 2, rows: [row('351234560001234')] })).rejects.toThrow(NO_ANSWER_MESSAGE);
     expect(printed).toEqual([]);
   });
 });
