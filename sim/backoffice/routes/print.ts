@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { callerAccount, perAccount } from './accounts.js';
+import { accountOf, callerAccount, perAccount } from './accounts.js';
 import { refuse } from './checks.js';
 import { holdings, type Booking } from './holdings.js';
 import type { RouteContext, Routes } from './types.js';
@@ -338,11 +338,14 @@ export function printRoutes(context: RouteContext): Routes {
       return { code: 200, msg: '操作成功', data: null };
     },
     // A template whose stored design no longer parses, as a service-side fault leaves one.
+    // It goes to the named login's account, else to the first login of that edition.
     'CONTROL POST /print/broken-template': (_req, body) => {
       const loginType = Number(context.field(body, 'loginType')) === 1 ? 1 : 2;
-      const printType = loginType === 2 ? STORE_PRINT_TYPE : COMPANY_PRINT_TYPE;
-      const list = state().templates.get(loginType) ?? [];
-      state().templates.set(loginType, list);
+      const username = text(context.field(body, 'username'));
+      const user = context.users.find((u) => (username ? u.username === username : u.loginType === loginType));
+      if (!user) return { code: 500, msg: '账号不存在' };
+      const printType = user.loginType === 2 ? STORE_PRINT_TYPE : COMPANY_PRINT_TYPE;
+      const list = templatesOf(accountOf(user));
       const record: TemplateRecord = {
         printTemplateId: state().nextId++,
         templateName: text(context.field(body, 'templateName')) || '损坏模板',
