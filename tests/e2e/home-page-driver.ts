@@ -1,13 +1,91 @@
-import type { BackOfficeSim } from '../../sim/backoffice/server.js';
+import { afterAll, beforeAll } from 'vitest';
+import { startBackOfficeSim, type BackOfficeSim } from '../../sim/backoffice/server.js';
 import { decryptBody, encryptBody } from '../../sim/backoffice/crypto.js';
-import { editLabFile, setIphoneState } from '../../sim/devices/lab-file.js';
-import type { TestLab } from '../../sim/devices/test-support.js';
+import { editIphone, editLabFile, setIphoneState } from '../../sim/devices/lab-file.js';
+import { startTestLab, type TestLab } from '../../sim/devices/test-support.js';
 import { readPageSettings } from '../../src/renderer/src/settings-defaults.js';
-import { waitFor, type RunningApp } from './harness.js';
+import { removeDir, startApp, waitFor, type RunningApp } from './harness.js';
 
 // Driving the home page the way a dealer does: logins, the device cards, the company and store
-// stock-in dialogs and toasts, from the outside through the page's own world. Tests start app, lab and
-// back office in their beforeAll, so the driver reads them when it runs.
+// stock-in dialogs and toasts, from the outside through the page's own world. A test file starts app,
+// lab and back office before its tests (`homePageForFile`), so the driver reads them when it runs.
+
+const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
+/** The build talks to a back office on this machine, which the tests then play with the simulator. */
+export const pointedAtSimulator = !!backOfficeUrl && /^http:\/\/127\.0\.0\.1:\d+$/.test(backOfficeUrl);
+
+/** The back-office simulator, the lab and the assistant on that lab, as a test file shares them. */
+interface HomePage {
+  backOffice: BackOfficeSim;
+  lab: TestLab;
+  app: RunningApp;
+  mainId: number;
+}
+
+/**
+ * Starts the simulator on the build's back-office port, a lab with every phone unplugged (changed by
+ * `prepareLab` before the assistant sees it) and the assistant on that lab. What a failed start had
+ * started is stopped again.
+ */
+async function startHomePage(prepareLab?: (lab: TestLab) => void): Promise<HomePage> {
+  const started: Partial<HomePage> = {};
+  try {
+    started.backOffice = await startBackOfficeSim({ port: Number(new URL(backOfficeUrl as string).port) });
+    started.lab = await startTestLab();
+    await emptyLab(started.lab);
+    prepareLab?.(started.lab);
+    started.app = await startApp({ env: { USBMUXD_SOCKET_PATH: started.lab.lab.socketPath } });
+    started.mainId = (await started.app.mainWindow()).id;
+    return started as HomePage;
+  } catch (err) {
+    await stopHomePage(started);
+    throw err;
+  }
+}
+
+/** Stops whatever of a home page has been started. */
+async function stopHomePage({ app, lab, backOffice }: Partial<HomePage>): Promise<void> {
+  await app?.stop();
+  if (app) removeDir(app.userDataDir);
+  await lab?.stop();
+  await backOffice?.close();
+}
+
+export interface HomePageOptions {
+  /** Logged in on the page, and the client's login. */
+  account: Account;
+  /** The lab phones plugged in and ready before the tests. */
+  phones?: string[];
+  /** Changes the lab before the assistant sees it. */
+  prepareLab?(lab: TestLab): void;
+  /** How long the driver's waits wait. */
+  waitMs?: number;
+}
+
+/**
+ * The home page of a file's tests: started before them, logged in as the account with its phones
+ * plugged in, and stopped after them. Its parts read as functions, since they exist only once started.
+ */
+export function homePageForFile({ account, phones = [], prepareLab, waitMs }: HomePageOptions) {
+  let started: HomePage | undefined;
+  const part =
+    <K extends keyof HomePage>(key: K) =>
+    (): HomePage[K] => {
+      if (!started) throw new Error(`the home page's ${key} is not started`);
+      return started[key];
+    };
+  const world = { app: part('app'), mainId: part('mainId'), backOffice: part('backOffice'), lab: part('lab') };
+  const driver = homePageDriver(world, waitMs);
+  const client = backOfficeClient(() => world.backOffice().baseUrl);
+  beforeAll(async () => {
+    started = await startHomePage(prepareLab);
+    await driver.useLogin(await client.login(account), account.loginType);
+    for (const udid of phones) await driver.setState(udid, 'trusted');
+    for (const udid of phones) await driver.ready(udid);
+  }, 150_000);
+  afterAll(() => stopHomePage(started ?? {}));
+  return { ...world, driver, client };
+}
 
 export interface DriverWorld {
   app(): RunningApp;
@@ -89,7 +167,7 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
         .requests.slice(-4)
         .map((r) => `${r.path} ${(JSON.stringify(r.body) ?? '').slice(0, 400)}`);
       const errors = await inPage(
-        `[...document.querySelectorAll('.el-form-item__error, .put-storage__footer .el-button, .el-message-box, .el-overlay')].map((e) => e.className + ':' + e.textContent.trim().slice(0, 40) + ':' + (e.offsetParent !== null))`,
+        `[...document.querySelectorAll('.el-form-item__error, .put-storage__footer .el-button, .el-message-box, .el-overlay, .store-draft-result, .default-shop-dialog')].map((e) => e.className + ':' + e.textContent.trim().slice(0, 60) + ':' + (e.offsetParent !== null))`,
       ).catch(() => []);
       const log = world
         .app()
@@ -104,6 +182,8 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
   const waitToast = (text: string, timeoutMs?: number) =>
     waitIn(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes(${JSON.stringify(text)}))`, `the toast ${text}`, timeoutMs);
   const closeMessages = () => inPage(`(() => { document.querySelectorAll('.el-message').forEach((m) => m.remove()); return true; })()`);
+  /** What the page has sent to this back-office route so far. */
+  const requestsTo = (path: string) => world.backOffice().requests.filter((r) => r.path === path);
   const card = (serial: string) => `document.querySelector('.device-card[data-serial="${serial}"]')`;
   const visible = (selector: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].filter((x) => x.offsetParent)`;
   const clickVisible = (selector: string, text?: string) =>
@@ -143,6 +223,23 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
     await applied;
   };
   const ready = (serial: string) => waitIn(`!!${card(serial)}?.querySelector('.device-card__body')`, `${serial} ready`, 30_000);
+  /** Unplugs a phone and waits until its card is gone. */
+  async function unplug(udid: string) {
+    await setState(udid, 'unplugged');
+    await waitIn(`!${card(udid)}`, `${udid} gone`);
+  }
+  /** Plugs a phone in, under a new IMEI where one is given, and waits until its card is ready. */
+  async function plugIn(udid: string, imei?: string) {
+    if (imei !== undefined) setLabImei(lab().labPath, udid, imei);
+    await setState(udid, 'trusted');
+    await ready(udid);
+  }
+  /** Unplugs a phone and plugs it in again, under a new IMEI where one is given: a phone the page meets anew. */
+  async function replug(udid: string, imei?: string) {
+    await unplug(udid);
+    await plugIn(udid, imei);
+  }
+  const inStockMark = (serial: string) => waitIn(`!!${card(serial)}?.querySelector('.device-card__in-stock')`, `the in-stock mark of ${serial}`);
   /** Ticks exactly these device cards, one click at a time as a hand would. */
   async function check(...serials: string[]) {
     const all = await inPage<string[]>(`[...document.querySelectorAll('.device-card')].map((c) => c.dataset.serial)`);
@@ -156,10 +253,26 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
   }
   const stockIn = () => clickVisible('.insert-list__stock', '入库');
 
-  // The company stock-in dialog.
+  // Either stock-in dialog.
   const dialogOpen = () => inPage<boolean>(`!!document.querySelector('.put-storage-dialog') && document.querySelector('.put-storage-dialog').offsetParent !== null`);
+  /** Waits until the dialog shows this many rows. */
+  const dialogRows = (count: number) => waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === ${count}`, `${count} rows in the dialog`);
+  /** Ticks exactly these phones, presses "入库" and waits for the dialog with a row for each. */
+  async function openDialog(...serials: string[]) {
+    await check(...serials);
+    await stockIn();
+    await dialogRows(serials.length);
+  }
+  const dialogClosed = (what = 'the dialog closed') => waitIn(`!document.querySelector('.put-storage-dialog')`, what);
   const gridRows = () =>
     inPage<{ id: string; text: string }[]>(`[...document.querySelectorAll('.put-storage-dialog .put-storage__machine')].map((e) => ({ id: e.dataset.deviceId, text: e.textContent.replace(/\\s+/g, ' ') }))`);
+  /** A selector for the grid row of this device. */
+  async function rowOf(id: string) {
+    const rowid = await inPage<string>(
+      `[...document.querySelectorAll('.put-storage-dialog .vxe-body--row')].filter((r) => r.querySelector('.put-storage__machine')?.dataset.deviceId === ${JSON.stringify(id)}).map((r) => r.getAttribute('rowid'))[0]`,
+    );
+    return `.put-storage-dialog .vxe-table--body-wrapper .vxe-body--row[rowid="${rowid}"]`;
+  }
   /** The controls of the drawn grid rows that stick out of their cell, where the cell cuts them off. */
   const clippedGridControls = () =>
     inPage<string[]>(`(() => {
@@ -176,11 +289,13 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
       }
       return out;
     })()`);
-  async function choose(selectClass: string, option: string) {
-    await clickVisible(`.put-storage-dialog .${selectClass} .el-select__wrapper`);
+  /** Chooses an option of the select of this class within `scope` (the dialog, a row, the edit dialog). */
+  async function chooseIn(scope: string, selectClass: string, option: string) {
+    await clickVisible(`${scope} .${selectClass} .el-select__wrapper`);
     await clickVisible('.el-select-dropdown__item', option);
-    await waitIn(`${visible(`.put-storage-dialog .${selectClass}`)}[0]?.textContent.includes(${JSON.stringify(option)})`, `${option} chosen`);
+    await waitIn(`${visible(`${scope} .${selectClass}`)}[0]?.textContent.includes(${JSON.stringify(option)})`, `${option} chosen`);
   }
+  const choose = (selectClass: string, option: string) => chooseIn('.put-storage-dialog', selectClass, option);
   async function fillOrder() {
     await choose('put-storage__supplier', '华强北一号档口');
     await choose('put-storage__agent', '采购员小王');
@@ -198,6 +313,23 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
     await clickVisible(`.put-storage-dialog .put-storage__${print ? 'print' : 'stock'}`);
   }
 
+  /**
+   * Presses "直接入库" and closes the dialog with "取消" as soon as its request to this route is out:
+   * with the route held or slowed, before the answer.
+   */
+  async function stockThenClose(path: string) {
+    const before = requestsTo(path).length;
+    await clickVisible('.put-storage-dialog .put-storage__stock');
+    await waitFor(async () => requestsTo(path).length > before || undefined, `the request to ${path} sent`, defaultTimeoutMs);
+    await clickVisible('.put-storage-dialog .put-storage__cancel');
+    await dialogClosed();
+  }
+  /** Confirms the row edit dialog and waits until it has closed. */
+  async function confirmEdit() {
+    await clickVisible('.compay-edit .compay-edit__confirm');
+    await waitIn(`!document.querySelector('.compay-edit') || !document.querySelector('.compay-edit').offsetParent`, 'the edit dialog closed');
+  }
+
   const confirmMissingImei = () => clickVisible('.stock-in-missing-imei-confirm-overlay .el-message-box__btns .el-button--primary');
   /** The print rows the home page received, as the page's own log line hands them over. */
   const spyPrintHandOver = () =>
@@ -210,6 +342,8 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
       }
       return true;
     })()`);
+  /** Waits for the print rows the home page received since `spyPrintHandOver`, one list per hand-over. */
+  const printHandOver = () => waitIn<Record<string, unknown>[][]>(`window.__printHandOver.length > 0 && window.__printHandOver`, 'the print rows on the home page');
 
   return {
     inPage,
@@ -217,6 +351,7 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
     waitIn,
     waitToast,
     closeMessages,
+    requestsTo,
     card,
     visible,
     clickVisible,
@@ -226,17 +361,29 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
     usePrinter,
     setState,
     ready,
+    unplug,
+    plugIn,
+    replug,
+    inStockMark,
     check,
     stockIn,
     dialogOpen,
+    dialogRows,
+    openDialog,
+    dialogClosed,
     gridRows,
+    rowOf,
     clippedGridControls,
+    chooseIn,
     choose,
     fillOrder,
     storeTicked,
     storeBook,
+    stockThenClose,
+    confirmEdit,
     confirmMissingImei,
     spyPrintHandOver,
+    printHandOver,
   };
 }
 
@@ -256,4 +403,9 @@ export function readLabValues(labPath: string, udid: string): Record<string, unk
     values = ((raw.iphones ?? []).find((p) => p.udid === udid)?.values as Record<string, unknown> | undefined) ?? {};
   });
   return values;
+}
+
+/** Gives a lab iPhone another IMEI, which the page reads when the phone is next plugged in. */
+export function setLabImei(labPath: string, udid: string, imei: string): void {
+  editIphone(labPath, udid, { values: { ...readLabValues(labPath, udid), InternationalMobileEquipmentIdentity: imei } });
 }

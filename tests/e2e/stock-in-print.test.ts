@@ -2,12 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackOfficeSim, type BackOfficeSim } from '../../sim/backoffice/server.js';
-import { editIphone } from '../../sim/devices/lab-file.js';
-import { startTestLab, type TestLab } from '../../sim/devices/test-support.js';
-import { removeDir, startApp, type RunningApp } from './harness.js';
-import { backOfficeClient, COMPANY_ACCOUNT, emptyLab, homePageDriver, readLabValues, STORE_ACCOUNT, type Account } from './home-page-driver.js';
+import { removeDir } from './harness.js';
+import { COMPANY_ACCOUNT, homePageForFile, pointedAtSimulator, STORE_ACCOUNT, type Account } from './home-page-driver.js';
 import { decoded, pageCount, pdfQueueFiles, PDF_QUEUE, socketJob, socketPrinter, SOCKET_QUEUE, submittedJobs, submittedSince, viewedPageMm, type PrintedLabel } from './print-queues.js';
+import { A, B } from './stock-in-phones.js';
 
 // "入库并打印" from a stock-in dialog: lab phones booked through the dialog come out of the
 // printer as one label each, on the account's default template, with codes that scan to each
@@ -15,8 +13,6 @@ import { decoded, pageCount, pdfQueueFiles, PDF_QUEUE, socketJob, socketPrinter,
 // is read back through the back office: in stock under its machine number (the history), at
 // the retail price typed (the label's print job).
 
-const A = '00008030-001A35E02E88802E';
-const B = '00008110-000E58A91A3B801E';
 const MODEL: Record<string, string> = { [A]: 'iPhone 11', [B]: 'iPhone 13 Pro' };
 // The battery health each phone's check reads (its lab capacities), which its label prints as booked.
 const BATTERY: Record<string, string> = { [A]: '92%', [B]: '93%' };
@@ -27,8 +23,8 @@ const ROUNDS: Record<string, string>[] = [
   { [A]: '353988103450033', [B]: '356189119870029' },
 ];
 
-type Client = ReturnType<typeof backOfficeClient>;
-type Driver = ReturnType<typeof homePageDriver>;
+type Client = ReturnType<typeof homePageForFile>['client'];
+type Driver = ReturnType<typeof homePageForFile>['driver'];
 /** A phone as the back office booked it. */
 interface Booked {
   imei: string;
@@ -91,7 +87,7 @@ const company: Edition = {
   },
   async bookAndPrint(page) {
     await page.stockIn();
-    await page.waitIn(`${page.visible('.put-storage-dialog .put-storage__machine')}.length === 2`, 'two rows in the dialog');
+    await page.dialogRows(2);
     await page.fillOrder();
     await page.typeAll('.put-storage-dialog .put-storage__purchase input', '800');
     await page.typeAll('.put-storage-dialog .put-storage__retail input', RETAIL);
@@ -112,7 +108,7 @@ const store: Edition = {
   template: { width: 60, height: 40 },
   async bookAndPrint(page) {
     await page.stockIn();
-    await page.waitIn(`${page.visible('.put-storage-dialog .put-storage__machine')}.length === 2`, 'two rows in the dialog');
+    await page.dialogRows(2);
     await page.typeAll('.put-storage-dialog .put-storage__retail input', RETAIL);
     await page.storeBook(2, '800', true);
   },
@@ -120,29 +116,16 @@ const store: Edition = {
   texts: (phone) => [phone.model],
 };
 
-const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
-const pointedAtSimulator = !!backOfficeUrl && /^http:\/\/127\.0\.0\.1:\d+$/.test(backOfficeUrl);
-
 describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with printing', (edition) => {
-  let lab: TestLab;
-  let backOffice: BackOfficeSim;
-  let app: RunningApp;
-  let mainId: number;
+  const { app, driver: page, client } = homePageForFile({ account: edition.account, waitMs: 30_000 });
   let jobDir = '';
   const printer = socketPrinter();
-  const client = backOfficeClient(() => backOffice.baseUrl);
-  const page = homePageDriver({ app: () => app, mainId: () => mainId, backOffice: () => backOffice, lab: () => lab }, 30_000);
 
   /** Plugs A and B in with this round's IMEIs and ticks both. */
   async function plugRound(round: number) {
     for (const udid of [A, B]) {
-      if (await page.inPage<boolean>(`!!${page.card(udid)}`)) {
-        await page.setState(udid, 'unplugged');
-        await page.waitIn(`!${page.card(udid)}`, `${udid} gone`);
-      }
-      editIphone(lab.labPath, udid, { values: { ...readLabValues(lab.labPath, udid), InternationalMobileEquipmentIdentity: ROUNDS[round]?.[udid] } });
-      await page.setState(udid, 'trusted');
-      await page.ready(udid);
+      if (await page.inPage<boolean>(`!!${page.card(udid)}`)) await page.unplug(udid);
+      await page.plugIn(udid, ROUNDS[round]?.[udid]);
     }
     await page.check(A, B);
   }
@@ -175,7 +158,7 @@ describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with p
     }
     return booked.map((p) => ({ phone: p, label: labels.get(p.imei) as PrintedLabel }));
   }
-  const newJobs = (queue: string, before: number) => submittedSince(() => app.log(), queue, before, 2);
+  const newJobs = (queue: string, before: number) => submittedSince(() => app().log(), queue, before, 2);
 
   // At the template's size; Chromium rounds the page up (a blank 60 × 40 mm page comes out
   // 60.37 × 40.22 mm, 70 × 40 mm 70.19 × 40.22 mm).
@@ -189,21 +172,11 @@ describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with p
   beforeAll(async () => {
     await printer.start();
     jobDir = mkdtempSync(join(tmpdir(), 'lanqi-stock-in-labels-'));
-    backOffice = await startBackOfficeSim({ port: Number(new URL(backOfficeUrl as string).port) });
-    lab = await startTestLab();
-    await emptyLab(lab);
-    app = await startApp({ env: { USBMUXD_SOCKET_PATH: lab.lab.socketPath } });
-    mainId = (await app.mainWindow()).id;
-    await page.useLogin(await client.login(edition.account), edition.account.loginType);
     await edition.makeDefaultTemplate?.(client);
-  }, 150_000);
+  });
 
   afterAll(async () => {
     printer.close();
-    await app?.stop();
-    if (app) removeDir(app.userDataDir);
-    await lab?.stop();
-    await backOffice?.close();
     if (jobDir) removeDir(jobDir);
   });
 
@@ -211,7 +184,7 @@ describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with p
     await page.usePrinter(SOCKET_QUEUE);
     await plugRound(0);
     const first = printer.jobs.length;
-    const before = submittedJobs(app.log(), SOCKET_QUEUE).length;
+    const before = submittedJobs(app().log(), SOCKET_QUEUE).length;
     await edition.bookAndPrint(page);
     await page.waitToast('入库成功，已发送打印任务', 90_000);
     const booked = await bookedOf(0);
@@ -231,7 +204,7 @@ describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with p
     await page.closeMessages();
     await page.usePrinter(PDF_QUEUE);
     await plugRound(1);
-    const before = submittedJobs(app.log(), PDF_QUEUE).length;
+    const before = submittedJobs(app().log(), PDF_QUEUE).length;
     await edition.bookAndPrint(page);
     await page.waitToast('入库成功，已发送打印任务', 90_000);
     expect(await bookedOf(1)).toHaveLength(2);

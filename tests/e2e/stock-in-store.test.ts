@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { editIphone, editLabFile, setIphoneState } from '../../sim/devices/lab-file.js';
-import { startTestLab, type TestLab } from '../../sim/devices/test-support.js';
-import { startBackOfficeSim, type BackOfficeSim, type Fault } from '../../sim/backoffice/server.js';
+import { describe, expect, it } from 'vitest';
+import type { Fault } from '../../sim/backoffice/server.js';
 import type { DraftAnswerShape } from '../../sim/backoffice/routes/stock.js';
-import { decryptBody, encryptBody } from '../../sim/backoffice/crypto.js';
-import { readPageSettings } from '../../src/renderer/src/settings-defaults.js';
-import { removeDir, startApp, waitFor, type RunningApp } from './harness.js';
-import { backOfficeClient, homePageDriver, readLabValues, STORE_ACCOUNT } from './home-page-driver.js';
+import { waitFor } from './harness.js';
+import { homePageForFile, pointedAtSimulator, setLabImei, STORE_ACCOUNT } from './home-page-driver.js';
+import { A, A_IMEI, A_IMEI_LATER, A_IMEI_THIRD, B, B_IMEI, C, C_SERIAL } from './stock-in-phones.js';
 
 // A store account books lab phones through its stock-in dialog: the default channel and shop,
 // the default-shop setting (saved, and not saved without an answer), drafts for the phone app
@@ -16,89 +13,22 @@ import { backOfficeClient, homePageDriver, readLabValues, STORE_ACCOUNT } from '
 // own routes (the shops, the machine list, the labels' print jobs); the drafts, which no route
 // reads back, from the simulator.
 
-const A = '00008030-001A35E02E88802E'; // iPhone 11, IMEI 353988103456781
-const B = '00008110-000E58A91A3B801E'; // iPhone 13 Pro, given a fresh IMEI (the lab's is in stock)
-const C = '00008120-0011223344556677'; // iPhone 14 Pro Max, no IMEI at all
-const A_IMEI = '353988103456781';
-const B_IMEI = '356189119870011';
-const A_IMEI_LATER = '353988103450033';
-const A_IMEI_THIRD = '353988103450041';
-const C_SERIAL = 'G0VXY12345';
 const BOOK_PATH = '/check-device/stock/purchaseManuRecord';
 const BLACKLIST_PATH = '/check-device/stock/checkImeiBlacklist';
 const DRAFT_PATH = '/check-device/stock/saveStoreStockDraft';
 const SHOP_PATH = '/check-device/stock/updateDefaultShop';
 
-const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
-const pointedAtSimulator = !!backOfficeUrl && /^http:\/\/127\.0\.0\.1:\d+$/.test(backOfficeUrl);
-
 describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-office simulator', { timeout: 90_000 }, () => {
-  let lab: TestLab;
-  let backOffice: BackOfficeSim;
-  let app: RunningApp;
-  let mainId: number;
-  const settings = readPageSettings(process.env);
-  const { clippedGridControls, confirmMissingImei, spyPrintHandOver, storeTicked, usePrinter } = homePageDriver({ app: () => app, mainId: () => mainId, backOffice: () => backOffice, lab: () => lab });
+  const { backOffice, driver, client } = homePageForFile({ account: STORE_ACCOUNT, phones: [A, B, C], prepareLab: (lab) => setLabImei(lab.labPath, B, B_IMEI) });
+  const { inPage, toasts, waitIn, waitToast, closeMessages, requestsTo, visible, clickVisible, typeInto, usePrinter, replug, inStockMark } = driver;
+  const { stockIn, dialogOpen, dialogRows, openDialog, dialogClosed, rowOf, clippedGridControls, chooseIn, storeTicked, stockThenClose, confirmEdit, confirmMissingImei } = driver;
+  const { spyPrintHandOver, printHandOver } = driver;
 
-  const inPage = <T>(expression: string) => app.evaluate<T>(mainId, expression);
-  const toasts = () => inPage<string[]>(`[...document.querySelectorAll('.el-message')].map((m) => m.textContent.trim())`);
-  const waitIn = async <T>(expression: string, what: string, timeoutMs = 20_000) => {
-    try {
-      return await waitFor(async () => (await inPage<T>(expression)) || undefined, what, timeoutMs);
-    } catch (err) {
-      const last = backOffice.requests.slice(-4).map((r) => `${r.path} ${JSON.stringify(r.body)}`);
-      const page = await inPage(
-        `[...document.querySelectorAll('.put-storage__footer .el-button, .el-message-box, .store-draft-result, .default-shop-dialog')].map((e) => e.className + ':' + e.textContent.trim().slice(0, 60) + ':' + (e.offsetParent !== null))`,
-      ).catch(() => []);
-      throw new Error(`${(err as Error).message}; toasts ${JSON.stringify(await toasts().catch(() => []))}; page ${JSON.stringify(page)}; requests ${last.join(' | ')}`);
-    }
-  };
-  const waitToast = (text: string) => waitIn(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes(${JSON.stringify(text)}))`, `the toast ${text}`);
-  const closeMessages = () => inPage(`(() => { document.querySelectorAll('.el-message').forEach((m) => m.remove()); return true; })()`);
-  const card = (serial: string) => `document.querySelector('.device-card[data-serial="${serial}"]')`;
-  const visible = (selector: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].filter((x) => x.offsetParent)`;
-  const clickVisible = (selector: string, text?: string) =>
-    waitIn<boolean>(
-      `(() => { const e = ${visible(selector)}.find((x) => ${text === undefined ? 'true' : `x.textContent.trim() === ${JSON.stringify(text)}`}); if (!e) return false; e.click(); return true; })()`,
-      `a click on ${selector} ${text ?? ''}`,
-    );
-  const typeInto = (selector: string, value: string) =>
-    waitIn<boolean>(
-      `(() => { const i = ${visible(selector)}[0]; if (!i) return false; i.value = ${JSON.stringify(value)}; i.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
-      `typing into ${selector}`,
-    );
-  const dialogOpen = () => inPage<boolean>(`!!document.querySelector('.put-storage-dialog') && document.querySelector('.put-storage-dialog').offsetParent !== null`);
-  const gridRows = async () =>
-    (await inPage<{ id: string; text: string }[]>(`[...document.querySelectorAll('.put-storage-dialog .put-storage__machine')].map((e) => ({ id: e.dataset.deviceId, text: e.textContent.replace(/\\s+/g, ' ') }))`)).sort((x, y) => Number(x.id) - Number(y.id));
+  const gridRows = async () => (await driver.gridRows()).sort((x, y) => Number(x.id) - Number(y.id));
   const sortIds = (...ids: string[]) => ids.sort((x, y) => Number(x) - Number(y));
-  /** A selector for a cell of the grid row of this device. */
-  const rowOf = async (id: string) => {
-    const rowid = await inPage<string>(
-      `[...document.querySelectorAll('.put-storage-dialog .vxe-body--row')].filter((r) => r.querySelector('.put-storage__machine')?.dataset.deviceId === ${JSON.stringify(id)}).map((r) => r.getAttribute('rowid'))[0]`,
-    );
-    return `.put-storage-dialog .vxe-table--body-wrapper .vxe-body--row[rowid="${rowid}"]`;
-  };
-  const client = backOfficeClient(() => backOffice.baseUrl);
   /** The last booking as the dialog sent it: the settlement fields, which no read gives back. */
   const lastBooking = () => requestsTo(BOOK_PATH).at(-1)?.body as { productParamList: Record<string, unknown>[] };
-  const requestsTo = (path: string) => backOffice.requests.filter((r) => r.path === path);
 
-  const setState = async (udid: string, state: 'trusted' | 'unplugged') => {
-    const applied = lab.lab.nextApplied();
-    setIphoneState(lab.labPath, udid, state);
-    await applied;
-  };
-  const ready = (serial: string) => waitIn(`!!${card(serial)}?.querySelector('.device-card__body')`, `${serial} ready`, 30_000);
-  async function check(...serials: string[]) {
-    const all = await inPage<string[]>(`[...document.querySelectorAll('.device-card')].map((c) => c.dataset.serial)`);
-    for (const serial of all) {
-      const box = `${card(serial)}?.querySelector('.device-card__check')`;
-      const want = serials.includes(serial);
-      if ((await inPage<boolean>(`!!${box}?.classList.contains('is-checked')`)) === want) continue;
-      await inPage(`(${box}?.querySelector('input')?.click(), true)`);
-      await waitIn(`${box}?.classList.contains('is-checked') === ${want}`, `${serial} ticked ${want}`);
-    }
-  }
   /** Ticks exactly these grid rows. */
   async function tickRows(...ids: string[]) {
     for (const { id } of await gridRows()) {
@@ -109,65 +39,16 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
       await waitIn(`!!document.querySelector(${JSON.stringify(row)})?.classList.contains('row--checked') === ${ids.includes(id)}`, `row ${id} ticked ${ids.includes(id)}`);
     }
   }
-  const stockIn = () => clickVisible('.insert-list__stock', '入库');
-  async function chooseIn(scope: string, selectClass: string, option: string) {
-    await clickVisible(`${scope} .${selectClass} .el-select__wrapper`);
-    await clickVisible('.el-select-dropdown__item', option);
-    await waitIn(`${visible(`${scope} .${selectClass}`)}[0]?.textContent.includes(${JSON.stringify(option)})`, `${option} chosen`);
-  }
   const draftResult = () => inPage<{ title: string; text: string } | null>(
     `(() => { const d = ${visible('.store-draft-result')}[0]; return d ? { title: d.querySelector('.el-dialog__title').textContent.trim(), text: d.textContent.replace(/\\s+/g, ' ') } : null; })()`,
   );
-  async function apiLogin() {
-    const headers = { 'content-type': 'application/json', 'from-source': 'CoveBarlume', assistantflag: settings.clientFlag, 'plat-type': '2', 'assistant-version': '1.0.15' };
-    const answer = await fetch(`${backOffice.baseUrl}/check-device/auth/login`, {
-      method: 'POST',
-      headers,
-      body: encryptBody(JSON.stringify({ username: 'lite-shop', password: 'lite-pass-2', loginType: 2 }), settings.aesKey),
-    });
-    const token = (JSON.parse(decryptBody(await answer.text(), settings.aesKey)) as { data: { access_token: string } }).data.access_token;
-    return { token };
-  }
-
-  beforeAll(async () => {
-    backOffice = await startBackOfficeSim({ port: Number(new URL(backOfficeUrl as string).port) });
-    lab = await startTestLab();
-    const applied = lab.lab.nextApplied();
-    editLabFile(lab.labPath, (raw) => {
-      for (const phone of raw.iphones ?? []) phone.state = 'unplugged';
-      for (const phone of (raw.androids ?? []) as Record<string, unknown>[]) phone.plugged = false;
-    });
-    await applied;
-    editIphone(lab.labPath, B, { values: { ...readLabValues(lab.labPath, B), InternationalMobileEquipmentIdentity: B_IMEI } });
-    app = await startApp({ env: { USBMUXD_SOCKET_PATH: lab.lab.socketPath } });
-    mainId = (await app.mainWindow()).id;
-    const { token } = await apiLogin();
-    await client.login(STORE_ACCOUNT);
-    await inPage(
-      `localStorage.setItem('AuthToken', ${JSON.stringify(JSON.stringify({ token }))});
-       localStorage.setItem('platform', ${JSON.stringify(JSON.stringify({ platformType: 2 }))});
-       localStorage.setItem('platformType', '2'); location.reload(); true`,
-    );
-    await waitIn(`!!document.querySelector('[data-page="home"] .insert-list')`, 'the home page after the login');
-    for (const udid of [A, B, C]) await setState(udid, 'trusted');
-    for (const udid of [A, B, C]) await ready(udid);
-  }, 150_000);
-
-  afterAll(async () => {
-    await app?.stop();
-    if (app) removeDir(app.userDataDir);
-    await lab?.stop();
-    await backOffice?.close();
-  });
 
   let aId = '';
   let bId = '';
   let cId = '';
 
   it('opens with the default channel and shop on every row and refuses a booking without prices', async () => {
-    await check(A, B, C);
-    await stockIn();
-    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 3`, 'three rows in the dialog');
+    await openDialog(A, B, C);
     const rows = await gridRows();
     aId = rows.find((r) => r.text.includes(A_IMEI))?.id ?? '';
     bId = rows.find((r) => r.text.includes(B_IMEI))?.id ?? '';
@@ -204,12 +85,12 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await chooseIn('.default-shop-dialog', 'default-shop-dialog__select', '不默认门店');
     await closeMessages();
     // No connection at all (a cut connection is sent again by the browser on its own).
-    await backOffice.refuse();
+    await backOffice().refuse();
     try {
       await clickVisible('.default-shop-dialog .default-shop-dialog__save');
       await waitToast('保存默认门店设置失败，请稍后重试');
     } finally {
-      await backOffice.accept();
+      await backOffice().accept();
     }
     await waitToast('网络错误，请稍候再试');
     expect(await toasts()).not.toContainEqual(expect.stringContaining('默认门店设置已保存'));
@@ -232,7 +113,7 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await tickRows(bId, cId);
     await waitIn(`${visible('.put-storage-dialog .put-storage__draft')}[0]?.textContent.includes('暂存到APP(2)')`, 'two rows ticked');
     // The service leaves out its saved list: C has a price and counts as saved, B has none.
-    backOffice.draftAnswer('without-saved-list');
+    backOffice().draftAnswer('without-saved-list');
     await clickVisible('.put-storage-dialog .put-storage__draft');
     await waitIn(`${visible('.store-draft-result')}.length === 1`, 'the draft result');
     const first = await draftResult();
@@ -254,7 +135,7 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     const generated = sent[0]?.find((imei) => imei !== B_IMEI) ?? '';
     expect(generated).toMatch(/^\d{15}$/);
     expect(sent.map((imeis) => [...imeis].sort())).toEqual([[B_IMEI, generated].sort(), [B_IMEI]]);
-    expect(backOffice.stockDrafts().map((d) => d.imei).sort()).toEqual([B_IMEI, generated].sort());
+    expect(backOffice().stockDrafts().map((d) => d.imei).sort()).toEqual([B_IMEI, generated].sort());
     expect((await gridRows()).map((r) => r.id)).toEqual(sortIds(aId, bId));
   });
 
@@ -270,8 +151,8 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
       { shape: 'unknown-imei', reason: '暂存结果未确认，请先到APP核对后再重试。' },
     ];
     for (const c of cases) {
-      if (c.fault) backOffice.fail({ fault: c.fault, path: DRAFT_PATH });
-      if (c.shape) backOffice.draftAnswer(c.shape);
+      if (c.fault) backOffice().fail({ fault: c.fault, path: DRAFT_PATH });
+      if (c.shape) backOffice().draftAnswer(c.shape);
       await closeMessages();
       const before = requestsTo(DRAFT_PATH).length;
       await clickVisible('.put-storage-dialog .put-storage__draft');
@@ -286,7 +167,7 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
       expect((await gridRows()).map((r) => r.id)).toEqual(sortIds(aId, bId));
     }
     // The two answers that came from the service itself did save A: the app holds it once.
-    expect(backOffice.stockDrafts().filter((d) => d.imei === A_IMEI)).toHaveLength(1);
+    expect(backOffice().stockDrafts().filter((d) => d.imei === A_IMEI)).toHaveLength(1);
   });
 
   it('books one row directly, then changes the other row\'s shop in the edit dialog and books it with its labels', async () => {
@@ -297,8 +178,8 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await closeMessages();
     await clickVisible('.put-storage-dialog .put-storage__stock');
     await waitToast('入库成功');
-    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'A left the grid');
-    await waitIn(`!!${card(A)}?.querySelector('.device-card__in-stock')`, 'the in-stock mark of A');
+    await dialogRows(1);
+    await inStockMark(A);
     const [a] = await client.machineRows([aId]);
     expect(a?.machineNo).toMatch(/^RK\d{6}$/);
     expect((await client.printValues([A_IMEI]))[0]).toMatchObject({ machineNo: a?.machineNo, storeName: '二店', purchaserPrice: '600', productName: 'iPhone 11' });
@@ -311,8 +192,7 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await typeInto('.compay-edit .compay-edit__purchase input', '800');
     await typeInto('.compay-edit .compay-edit__retail input', '1399');
     await typeInto('.compay-edit .compay-edit__warranty input', '90天');
-    await clickVisible('.compay-edit .compay-edit__confirm');
-    await waitIn(`!document.querySelector('.compay-edit') || !document.querySelector('.compay-edit').offsetParent`, 'the edit dialog closed');
+    await confirmEdit();
     await waitIn(`${visible(`${bRow} .put-storage__shop`)}[0]?.textContent.includes('总店')`, 'the edited shop in the grid');
     await waitIn(`${visible(`${bRow} .put-storage__purchase input`)}[0]?.value === '800'`, 'the edited price in the grid');
 
@@ -323,39 +203,29 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await tickRows(bId);
     await clickVisible('.put-storage-dialog .put-storage__print');
     await waitToast('入库成功');
-    const handOver = await waitIn<Record<string, unknown>[][]>(`window.__printHandOver.length > 0 && window.__printHandOver`, 'the print rows on the home page');
+    const handOver = await printHandOver();
     const [b] = await client.machineRows([bId]);
     expect((await client.printValues([B_IMEI]))[0]).toMatchObject({ machineNo: b?.machineNo, storeName: '总店', storeWarranty: '90天', purchaserPrice: '800', salesPrice: '1399' });
     expect(lastBooking().productParamList).toEqual([expect.objectContaining({ shopId: 51, paymentStatus: 2 })]);
     expect(handOver).toHaveLength(1);
     expect(handOver[0]?.map((r) => [String(r.deviceInfoId), r.machineNo, r.shopName, r.storeWarranty])).toEqual([[bId, b?.machineNo, '总店', '90天']]);
     // Every row was booked: the dialog closes.
-    await waitIn(`!document.querySelector('.put-storage-dialog')`, 'the dialog closed');
-    await waitIn(`!!${card(B)}?.querySelector('.device-card__in-stock')`, 'the in-stock mark of B');
+    await dialogClosed();
+    await inStockMark(B);
   });
 
   it('a dialog closed during a slow booking still delivers its outcome, and the stock and drafts hold each phone once', async () => {
-    editIphone(lab.labPath, A, { values: { ...readLabValues(lab.labPath, A), InternationalMobileEquipmentIdentity: A_IMEI_LATER } });
-    await setState(A, 'unplugged');
-    await waitIn(`!${card(A)}`, 'A gone');
-    await setState(A, 'trusted');
-    await ready(A);
-    await check(A);
+    await replug(A, A_IMEI_LATER);
     await closeMessages();
-    await stockIn();
-    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'the dialog with A');
+    await openDialog(A);
     await typeInto('.put-storage-dialog .put-storage__purchase input', '900');
     await storeTicked(1);
-    backOffice.fail({ fault: { kind: 'slow', delayMs: 5000 }, path: BOOK_PATH });
-    const before = requestsTo(BOOK_PATH).length;
-    await clickVisible('.put-storage-dialog .put-storage__stock');
-    await waitFor(async () => requestsTo(BOOK_PATH).length > before || undefined, 'the booking sent', 20_000);
-    await clickVisible('.put-storage-dialog .put-storage__cancel');
-    await waitIn(`!document.querySelector('.put-storage-dialog')`, 'the dialog closed');
+    backOffice().fail({ fault: { kind: 'slow', delayMs: 5000 }, path: BOOK_PATH });
+    await stockThenClose(BOOK_PATH);
     await stockIn();
     await waitToast('正在入库，请等待本次入库完成');
     await waitToast('入库成功');
-    await waitIn(`!!${card(A)}?.querySelector('.device-card__in-stock')`, 'the in-stock mark after the closed dialog');
+    await inStockMark(A);
     expect(await dialogOpen()).toBe(false);
 
     // The store holds the three phones, each once, in the shop it was booked into.
@@ -366,41 +236,31 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
       [A_IMEI_LATER, '二店'],
     ]);
     expect(new Set(labels.map((l) => l.machineNo)).size).toBe(3);
-    const drafts = backOffice.stockDrafts().map((d) => String(d.imei));
+    const drafts = backOffice().stockDrafts().map((d) => String(d.imei));
     expect(new Set(drafts).size).toBe(drafts.length);
     expect(drafts).toHaveLength(3);
     expect(drafts).toEqual(expect.arrayContaining([A_IMEI, B_IMEI]));
   });
 
   it('a dialog closed while its own blacklist check is out books nothing, and the next opening books the phone once', async () => {
-    editIphone(lab.labPath, A, { values: { ...readLabValues(lab.labPath, A), InternationalMobileEquipmentIdentity: A_IMEI_THIRD } });
-    await setState(A, 'unplugged');
-    await waitIn(`!${card(A)}`, 'A gone');
-    await setState(A, 'trusted');
-    await ready(A);
+    await replug(A, A_IMEI_THIRD);
     await closeMessages();
-    await check(A);
-    await stockIn();
-    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'the dialog with A');
+    await openDialog(A);
     await typeInto('.put-storage-dialog .put-storage__purchase input', '650');
     await storeTicked(1);
     const bookings = requestsTo(BOOK_PATH).length;
-    const checks = requestsTo(BLACKLIST_PATH).length;
-    backOffice.fail({ fault: { kind: 'hold' }, path: BLACKLIST_PATH });
-    await clickVisible('.put-storage-dialog .put-storage__stock');
-    await waitFor(async () => requestsTo(BLACKLIST_PATH).length > checks || undefined, 'the dialog\'s blacklist check sent', 20_000);
-    await clickVisible('.put-storage-dialog .put-storage__cancel');
-    await waitIn(`!document.querySelector('.put-storage-dialog')`, 'the dialog closed');
-    expect(backOffice.release()).toBe(1);
+    backOffice().fail({ fault: { kind: 'hold' }, path: BLACKLIST_PATH });
+    await stockThenClose(BLACKLIST_PATH);
+    expect(backOffice().release()).toBe(1);
 
     await stockIn();
-    await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'the dialog with A again');
+    await dialogRows(1);
     await typeInto('.put-storage-dialog .put-storage__purchase input', '651');
     await storeTicked(1);
     await closeMessages();
     await clickVisible('.put-storage-dialog .put-storage__stock');
     await waitToast('入库成功');
-    await waitIn(`!document.querySelector('.put-storage-dialog')`, 'the dialog closed by the booking');
+    await dialogClosed('the dialog closed by the booking');
     expect(requestsTo(BOOK_PATH).slice(bookings)).toHaveLength(1);
     // The back office holds the phone once, at the second opening's price, in the shop chosen.
     expect(await client.historyRows(A_IMEI_THIRD)).toHaveLength(1);
