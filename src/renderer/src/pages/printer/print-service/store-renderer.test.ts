@@ -84,6 +84,39 @@ describe('where an object prints', () => {
   });
 });
 
+describe('text alignment', () => {
+  const design = (textAlign?: string) =>
+    toStoreFabricTemplateSaveData({
+      id: '9',
+      name: '对齐',
+      width: 60,
+      height: 40,
+      data: { panels: [{ index: 0, width: 60, height: 40, printElements: [{ tid: 'defaultModule.text', options: { left: 10, top: 10, width: 120, height: 12, title: '商品名称', custom_key: 'productName', ...(textAlign ? { textAlign } : {}) } }] }] },
+    });
+  const alignOf = (page: Document) => /text-align:(\w+)/.exec(items(page, 'text')[0]?.getAttribute('style') ?? '')?.[1];
+  const job = (sourceData: unknown) => parse(buildStoreFabricTemplatePrintHtml([{ platformType: 2, serverBound: true, printData: { productName: 'iPhone 11' }, sourceData }], settings));
+
+  // A designer text without an alignment is drawn left, though the store format saves it "center".
+  it.each([
+    [undefined, 'left'],
+    ['right', 'right'],
+    ['center', 'center'],
+  ])('a designer text aligned %s prints %s', (textAlign, printed) => {
+    const saved = design(textAlign);
+    expect(saved.templateData.objects[0]?.textAlign).toBe(textAlign ?? 'center');
+    expect(alignOf(job(saved))).toBe(printed);
+  });
+
+  it.each([
+    [undefined, 'left'],
+    ['center', 'center'],
+    ['justify', 'left'],
+  ])('an object drawn elsewhere aligned %s prints %s', (textAlign, printed) => {
+    const object: StoreFabricObject = { type: 'textbox', custom_type: 'textbox', custom_key: 'productName', text: '商品名称', left: 0, top: 0, width: 200, height: 30, ...(textAlign ? { textAlign } : {}) };
+    expect(alignOf(job({ templateData: { objects: [object] } }))).toBe(printed);
+  });
+});
+
 describe('lines', () => {
   const line = (o: Partial<StoreFabricObject>): StoreFabricObject => ({ type: 'line', custom_type: 'line', left: 16, top: 52, stroke: '#000000', strokeWidth: 2.82, ...o });
 

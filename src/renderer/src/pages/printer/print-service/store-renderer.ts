@@ -90,12 +90,17 @@ export function getStoreHiprintElementOptions(sourceData: unknown, index: number
   return own;
 }
 
+/**
+ * A text's alignment on paper. A designer element without its own alignment is drawn left on
+ * the canvas; it is saved "center" (the store format's default), so its designer options, not
+ * the saved object, decide.
+ */
 export function resolveStoreFabricTextAlignForPrint(item: StoreObject, designer: ElementOptions | undefined): 'left' | 'center' | 'right' {
   const d = textOf(designer?.textAlign);
   if (d === 'left' || d === 'center' || d === 'right') return d;
+  if (designer) return 'left';
   const own = textOf(item.textAlign);
-  if (own === 'center' || own === 'right') return own;
-  return designer ? 'center' : 'left';
+  return own === 'center' || own === 'right' ? own : 'left';
 }
 
 const finiteOption = (value: unknown) => value !== undefined && value !== null && value !== '' && Number.isFinite(Number(value));
