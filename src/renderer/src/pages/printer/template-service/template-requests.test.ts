@@ -79,7 +79,7 @@ const storeDoc = (qr = '356789012345678') => ({
 /** A store design as it reads back: its codes show no text, as they print. */
 const storeDocRead = () => {
   const doc = ts.normalizeHiprintShapeRotations(structuredClone(storeDoc()));
-  for (const e of doc.panels[0].printElements ?? []) if (e.options?.textType) e.options.hideTitle = true;
+  for (const e of doc.panels[0].printElements ?? []) if (e.options?.textType) (e.options as Record<string, unknown>).hideTitle = true;
   return doc;
 };
 
