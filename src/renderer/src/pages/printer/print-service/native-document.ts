@@ -87,7 +87,9 @@ function styleRules(W: string, H: string, multi: boolean): string {
       ],
       ['overflow:visible'],
     ),
-    rule(textContent, ['line-height:inherit'], ['display:block', 'max-width:100%', 'white-space:normal', 'word-break:break-all', 'overflow:visible', 'overflow-wrap:anywhere']),
+    // Not made a block: a code's content is the runtime's flex column, which centres the code
+    // over its text as the canvas shows it.
+    rule(textContent, ['line-height:inherit'], ['max-width:100%', 'white-space:normal', 'word-break:break-all', 'overflow:visible', 'overflow-wrap:anywhere']),
   );
   const shapes = [RUNTIME_CLASS.hline, RUNTIME_CLASS.vline, RUNTIME_CLASS.rect, RUNTIME_CLASS.oval].map(c).join(',');
   out.push(

@@ -41,6 +41,8 @@ describe('the native document', () => {
     // without its own size prints at 9 pt, as the canvas shows it.
     expect(one).toContain('<html lang="zh-CN">');
     expect(one).toMatch(/\.hiprint-printElement-text,[^{]*\{[^}]*font-size:9pt;[^}]*line-height:9\.75pt/);
+    // A code's content keeps the runtime's own layout (a flex column centring the code over its text).
+    expect(one).not.toMatch(/\.hiprint-printElement-text-content[^{]*\{[^}]*display:/);
     const three = page(buildNativePrintHtmlFromPages(['<p>1</p>', '<p>2</p>', '<p>3</p>'], { width: 60, height: 40 }, 'landscape', { enterprisePrint: true }));
     expect([...three.querySelectorAll('section.qelso-native-print-page')].map(text)).toEqual(['1', '2', '3']);
     expect(three.querySelector('style')?.textContent).toContain('.qelso-native-print-page:last-child{break-after:auto');
