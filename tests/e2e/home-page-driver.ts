@@ -68,7 +68,7 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
       const last = world
         .backOffice()
         .requests.slice(-4)
-        .map((r) => `${r.path} ${JSON.stringify(r.body).slice(0, 400)}`);
+        .map((r) => `${r.path} ${String(JSON.stringify(r.body)).slice(0, 400)}`);
       const errors = await inPage(
         `[...document.querySelectorAll('.el-form-item__error, .put-storage__footer .el-button, .el-message-box, .el-overlay')].map((e) => e.className + ':' + e.textContent.trim().slice(0, 40) + ':' + (e.offsetParent !== null))`,
       ).catch(() => []);
