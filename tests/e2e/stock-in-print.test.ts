@@ -9,9 +9,11 @@ import { removeDir, startApp, type RunningApp } from './harness.js';
 import { backOfficeClient, COMPANY_ACCOUNT, emptyLab, homePageDriver, readLabValues, STORE_ACCOUNT, type Account } from './home-page-driver.js';
 import { decoded, pageCount, pdfQueueFiles, PDF_QUEUE, socketJob, socketPrinter, SOCKET_QUEUE, submittedJobs, submittedSince, viewedPageMm, type PrintedLabel } from './print-queues.js';
 
-// "入库并打印" from a stock-in dialog: lab phones booked through the dialog come out of the
-// printer as one label each, on the account's default template, with codes that scan to each
-// phone's values. One case per edition; each books through its own dialog.
+// "入库并打印" from a stock-in dialog: lab phones booked through the dialog at a retail price
+// the test chooses come out of the printer as one label each, on the account's default
+// template, carrying what was booked: the price, the IMEI and the model read back from the
+// label's text, and codes that scan to each phone's values. One case per edition; each books
+// through its own dialog.
 
 const A = '00008030-001A35E02E88802E';
 const B = '00008110-000E58A91A3B801E';
@@ -30,6 +32,9 @@ interface Booked {
   machineNo: string;
   model: string;
 }
+
+/** The retail prices the phones are booked at, one per edition: the label must carry them. */
+const RETAIL = { company: '3200', store: '2680' };
 
 interface Edition {
   name: string;
@@ -65,6 +70,9 @@ const companyDoc = {
         companyText('imei', 'IMEI', 20),
         companyText('machineNo', '机器编号', 34),
         companyText('batteryHealth', '电池健康', 48),
+        // The back office writes the bare price into its element; the caption stands beside it.
+        { tid: 'defaultModule.text', options: { left: 142, top: 64, width: 30, height: 12, title: '零售价：', custom_key: '零售价：', custom_mode: 'static', fontSize: 9 } },
+        { tid: 'defaultModule.text', options: { left: 172, top: 64, width: 24, height: 12, title: '售价', custom_key: 'salesPrice', custom_name: '零售价', custom_mode: 'dynamic', fontSize: 9 } },
         { tid: 'defaultModule.text', options: { left: 8, top: 64, width: 130, height: 40, title: 'IMEI条码', custom_key: 'imeiCode', custom_name: 'IMEI条码', custom_mode: 'dynamic', textType: 'barcode', hideTitle: true } },
         { tid: 'defaultModule.text', options: { left: 142, top: 8, width: 50, height: 50, title: '机器编号二维码', custom_key: 'machineNo', custom_name: '机器编号二维码', custom_mode: 'dynamic', textType: 'qrcode', hideTitle: true } },
       ],
@@ -87,16 +95,18 @@ const company: Edition = {
     await page.waitIn(`${page.visible('.put-storage-dialog .put-storage__machine')}.length === 2`, 'two rows in the dialog');
     await page.fillOrder();
     await page.typeAll('.put-storage-dialog .put-storage__purchase input', '800');
+    await page.typeAll('.put-storage-dialog .put-storage__retail input', RETAIL.company);
     await page.clickVisible('.put-storage-dialog .put-storage__print');
   },
   codes: (phone) => ({ 'CODE-128': [phone.imei], 'QR-Code': [phone.machineNo] }),
-  texts: (phone) => [phone.model, phone.imei, phone.machineNo, '电池：95%'],
+  // The caption and the price are two texts, which the PDF may hold in either order.
+  texts: (phone) => [phone.model, phone.imei, phone.machineNo, '电池：95%', '零售价：', RETAIL.company],
 };
 
 /**
- * The store's seeded system template, its default (60 × 40 mm): the product name, the IMEI as a
- * CODE128 barcode and as a QR code. Its turned price text stands half off the label's left
- * edge, where pdftotext reads none of it.
+ * The store's seeded system template, its default (60 × 40 mm): the product name, the IMEI as
+ * text, as a CODE128 barcode and as a QR code, and the price under its caption, turned a
+ * quarter down the label's right edge.
  */
 const store: Edition = {
   name: 'store',
@@ -105,10 +115,11 @@ const store: Edition = {
   async bookAndPrint(page) {
     await page.stockIn();
     await page.waitIn(`${page.visible('.put-storage-dialog .put-storage__machine')}.length === 2`, 'two rows in the dialog');
+    await page.typeAll('.put-storage-dialog .put-storage__retail input', RETAIL.store);
     await page.storeBook(2, '800', true);
   },
   codes: (phone) => ({ 'CODE-128': [phone.imei], 'QR-Code': [phone.imei] }),
-  texts: (phone) => [phone.model],
+  texts: (phone) => [phone.model, phone.imei, `零售价：${RETAIL.store}`],
 };
 
 const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
@@ -209,7 +220,9 @@ describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with p
       expectTemplateSize(label.size);
       const codes = edition.codes(phone);
       for (const symbology of ['CODE-128', 'QR-Code'] as const) expect(decoded(label.codes, symbology)).toEqual(codes[symbology]);
-      for (const text of edition.texts(phone)) expect(label.text).toContain(text);
+      // Read as it stands: a turned text comes out a character a line.
+      const printed = label.text.replace(/\s+/g, '');
+      for (const text of edition.texts(phone)) expect(printed, `the label of ${phone.imei}`).toContain(text.replace(/\s+/g, ''));
     }
   });
 
