@@ -15,7 +15,8 @@ import { DELI_QUEUE, pageMm, pdfQueueFiles, PDF_QUEUE, socketJob as readSocketJo
 const IN_STOCK_IMEI = '351234560005678';
 const BOOKED_IMEI = '351234560001234';
 // A booked phone's label names the product it was booked as; the other one is the simulator's stand-in.
-const productOf = (imei: string) => (imei === BOOKED_IMEI ? /iPhone 12\n/ : /iPhone 1[13]/);
+// The text layer may join the words of a name: the CJK face the label prints in has a narrow space.
+const productOf = (imei: string) => (imei === BOOKED_IMEI ? /iPhone ?12\n/ : /iPhone ?1[13]/);
 
 const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
 const pointedAtSimulator = !!backOfficeUrl && /^http:\/\/127\.0\.0\.1:\d+$/.test(backOfficeUrl);
@@ -127,9 +128,10 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
     expect(label.size.width).toBeCloseTo(50, 0);
     expect(label.size.height).toBeCloseTo(30, 0);
     expect(label.codes).toContain(`QR-Code:${IN_STOCK_IMEI}`);
-    // Turned by 180 degrees: the product name is drawn near the bottom edge.
+    // Turned by 180 degrees: the product name is drawn near the bottom edge, its glyphs one
+    // text each in the text layer.
     expect(label.nameTop).toBeGreaterThan(50);
-    expect(label.text).toContain('电池：95%');
+    expect(label.text.replace(/\s+/g, '')).toContain('电池：95%');
     await closeMessages();
   });
 
