@@ -39,7 +39,8 @@ export async function labelPrint(log: (line: string) => void = () => {}): Promis
     token = String((await call('/check-device/auth/login', { username: 'lite-shop', password: 'lite-pass-2', loginType: 2 })).data.access_token);
     // Ten of today's devices booked, as the store dialog would.
     const rows = (await call('/check-device/machine/getHistoryMachineDataV2', { machineType: 1, date: today(), pageNum: 1, pageSize: 10 })).rows ?? [];
-    await call('/check-device/stock/purchaseManuRecord', { productParamList: rows.map((r) => ({ deviceInfoId: r.id, imeiNoFirst: r.imei, channelId: 1, shopId: 1 })) });
+    const products = rows.map((r) => ({ deviceInfoId: r.id, imeiNoFirst: r.imei, channelId: 41, shopId: 51, paymentStatus: 2, settledAmount: '', purchaseAmount: '800', wholesaleAmount: 0, retailAmount: '1299' }));
+    await call('/check-device/stock/purchaseManuRecord', { logisticsStatus: 0, totalFee: 800 * products.length, productCount: products.length, productParamList: products });
     await page(
       `localStorage.setItem('AuthToken', ${JSON.stringify(JSON.stringify({ token }))});
        localStorage.setItem('platform', ${JSON.stringify(JSON.stringify({ platformType: 2 }))});

@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { BASE_PATH, readPageSettings } from '../../src/renderer/src/settings-defaults.js';
 import { decryptBody, encryptBody } from './crypto.js';
 import { areas } from './routes/areas.js';
-import { readStockDrafts, readStockLedger, STOCK_CONTROLS, type DraftAnswerShape, type StockLedgerEntry } from './routes/stock.js';
+import { STOCK_CONTROLS, type DraftAnswerShape, type StockLedgerEntry } from './routes/stock.js';
 import { Refusal, type Envelope, type FixtureUser, type RouteContext, type Routes, type Session } from './routes/types.js';
 
 export type { FixtureUser } from './routes/types.js';
@@ -169,6 +169,8 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
       if (match) sessions.delete(match[1]);
       throw new Refusal(200, { code: 401, msg: '令牌已过期，请重新登录' });
     }
+    // A token works for its own edition only: the header must name the account's.
+    if (req.headers['plat-type'] !== String(found.user.loginType)) throw new Refusal(200, { code: 500, msg: '账号版本与平台类型不一致' });
     return found;
   };
 
@@ -385,9 +387,9 @@ export async function startBackOfficeSim(options: BackOfficeSimOptions = {}): Pr
       return port;
     },
     requests,
-    stockLedger: () => readStockLedger(areaState.get('stock')),
+    stockLedger: () => STOCK_CONTROLS.get(context)?.ledger() ?? [],
     blacklistImei: (imei) => STOCK_CONTROLS.get(context)?.blacklistImei(imei),
-    stockDrafts: () => readStockDrafts(areaState.get('stock')),
+    stockDrafts: () => STOCK_CONTROLS.get(context)?.drafts() ?? [],
     draftAnswer: (shape) => STOCK_CONTROLS.get(context)?.draftAnswer(shape),
     fail: (rule) => rules.push({ fault: rule.fault, path: rule.path ?? '', times: rule.times ?? 1 }),
     expireTokens: () => {

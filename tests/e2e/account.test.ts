@@ -547,6 +547,8 @@ describe.runIf(pointedAtSimulator)('account screens', () => {
     await click('.computed-register__business .el-radio:nth-child(3)');
     await click('.computed-register__inventory .el-radio:nth-child(2)');
     // With the back office unreachable only the network toast shows; the values stay for another try.
+    // (The network toast of the test before may still be on screen.)
+    await clearToasts();
     await backOffice.refuse();
     try {
       await click('.computed-register__submit');

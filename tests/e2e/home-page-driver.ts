@@ -55,6 +55,25 @@ export function backOfficeClient(baseUrl: () => string) {
     },
     post: (path: string, body: unknown) => call('POST', path, body),
     call,
+    // What the back office keeps, read back through its own routes as the pages read it.
+    /** The machine rows of these devices: a device in stock carries its machine number. */
+    async machineRows(deviceIds: (string | number)[]) {
+      const answer = await call('POST', '/check-device/stock/machineList', { deviceIds: deviceIds.map(Number) });
+      return (answer.data ?? []) as Record<string, unknown>[];
+    },
+    /** Today's history rows whose IMEI ends in this text. */
+    async historyRows(imei: string) {
+      const d = new Date();
+      const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      const answer = (await call('POST', '/check-device/machine/getHistoryMachineDataV2', { machineType: 1, date, pageNum: 1, pageSize: 50, imei })) as { rows?: Record<string, unknown>[] };
+      return answer.rows ?? [];
+    },
+    /** The print jobs of these IMEIs: the values each label prints, as booked (a company job's at its document's top). */
+    async printValues(imeis: string[]) {
+      const answer = await call('POST', '/check-device/vmqa/print/printer', loginType === 1 ? { type: 0, imeis } : { imeis });
+      if (answer.code !== 200) throw new Error(`the print jobs of ${imeis.join(', ')} were refused: ${answer.msg ?? answer.code}`);
+      return (answer.data as Record<string, unknown>[]).map((job) => (loginType === 1 ? (job.data as Record<string, unknown>) : job));
+    },
   };
 }
 
@@ -68,7 +87,7 @@ export function homePageDriver(world: DriverWorld, defaultTimeoutMs = 20_000) {
       const last = world
         .backOffice()
         .requests.slice(-4)
-        .map((r) => `${r.path} ${String(JSON.stringify(r.body)).slice(0, 400)}`);
+        .map((r) => `${r.path} ${(JSON.stringify(r.body) ?? '').slice(0, 400)}`);
       const errors = await inPage(
         `[...document.querySelectorAll('.el-form-item__error, .put-storage__footer .el-button, .el-message-box, .el-overlay')].map((e) => e.className + ':' + e.textContent.trim().slice(0, 40) + ':' + (e.offsetParent !== null))`,
       ).catch(() => []);

@@ -11,12 +11,19 @@ import { DELI_QUEUE, pageMm, pdfQueueFiles, PDF_QUEUE, socketJob as readSocketJo
 // account: the back office's print jobs bound and rendered in the page, handed to the host, and
 // read back from what the printer got (size, codes, text).
 
-// Today's history rows of the simulator: one already in stock, one this test books.
+// Today's history rows of the simulator: one every account holds in stock from the start, and
+// one each account books here (each account keeps its own stock).
 const IN_STOCK_IMEI = '351234560005678';
 const BOOKED_IMEI = '351234560001234';
-// A booked phone's label names the product it was booked as; the other one is the simulator's stand-in.
-// The text layer may join the words of a name: the CJK face the label prints in has a narrow space.
-const productOf = (imei: string) => (imei === BOOKED_IMEI ? /iPhone ?12\n/ : /iPhone ?1[13]/);
+const STORE_BOOKED_IMEI = '359999000000011';
+// Each label carries the product and battery health the phone was booked with. The text layer
+// may join the words of a name: the CJK face the label prints in has a narrow space.
+const booked: Record<string, { product: RegExp; battery: string }> = {
+  [IN_STOCK_IMEI]: { product: /iPhone ?12 ?mini\n/, battery: '电池：95%' },
+  [BOOKED_IMEI]: { product: /iPhone ?12\n/, battery: '电池：87%' },
+  [STORE_BOOKED_IMEI]: { product: /iPhone ?8 ?\(12\)/, battery: '电池：91%' },
+};
+const now = () => new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 19).replace('T', ' ');
 
 const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
 const pointedAtSimulator = !!backOfficeUrl && /^http:\/\/127\.0\.0\.1:\d+$/.test(backOfficeUrl);
@@ -81,8 +88,10 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
     await loginAs(COMPANY_ACCOUNT);
     await openHistory();
     // The second phone is booked on the back office, as the company dialog would.
-    const booked = await client.post('/check-device/stock/purchaseManuRecord', { channelId: 1, paymentStatus: 0, productParamList: [{ deviceInfoId: Number(await rowId(BOOKED_IMEI)), imeiNoFirst: BOOKED_IMEI }] });
-    expect(booked.code).toBe(200);
+    const product = { deviceInfoId: Number(await rowId(BOOKED_IMEI)), imeiNoFirst: BOOKED_IMEI, productName: 'iPhone 12', battery_health: '87%', purchaseAmount: '2000', wholesaleAmount: '2600', retailAmount: '3200' };
+    const order = { channelId: '11', paymentStatus: 0, bankAccountId: 21, purchaseBy: 31, purchaseTime: now(), logisticsStatus: 0, remark: '', totalFee: 2000, productCount: 1, productParamList: [product] };
+    const answer = await client.post('/check-device/stock/purchaseManuRecord', order);
+    expect(answer.code).toBe(200);
     await usePrinter(SOCKET_QUEUE);
     const first = jobs.length;
     await printRows(IN_STOCK_IMEI, BOOKED_IMEI);
@@ -97,8 +106,8 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
       expect(label.size.height).toBeCloseTo(30, 0);
       const imei = /QR-Code:(\d{15})/.exec(label.codes)?.[1] as string;
       expect(label.text).toContain(imei);
-      expect(label.text).toContain('电池：95%');
-      expect(label.text).toMatch(productOf(imei));
+      expect(label.text).toContain(booked[imei].battery);
+      expect(label.text).toMatch(booked[imei].product);
       // The product name stands at the top of the label (8 pt down).
       expect(label.nameTop).toBeLessThan(20);
     }
@@ -149,18 +158,20 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
     await loginAs(STORE_ACCOUNT);
     await usePrinter(SOCKET_QUEUE);
     await openHistory();
+    const product = { deviceInfoId: Number(await rowId(STORE_BOOKED_IMEI)), imeiNoFirst: STORE_BOOKED_IMEI, channelId: 41, shopId: 51, paymentStatus: 2, batteryHealth: '91%', purchaseAmount: '900', wholesaleAmount: 0, retailAmount: '1299' };
+    expect((await client.post('/check-device/stock/purchaseManuRecord', { logisticsStatus: 0, totalFee: 900, productCount: 1, productParamList: [product] })).code).toBe(200);
     const first = jobs.length;
-    await printRows(IN_STOCK_IMEI, BOOKED_IMEI);
+    await printRows(IN_STOCK_IMEI, STORE_BOOKED_IMEI);
     await waitToast('已发送打印任务');
     const labels = [await socketJob(first), await socketJob(first + 1)];
-    expect(labels.map((l) => /CODE-128:(\d{15})/.exec(l.codes)?.[1]).sort()).toEqual([BOOKED_IMEI, IN_STOCK_IMEI].sort());
+    expect(labels.map((l) => /CODE-128:(\d{15})/.exec(l.codes)?.[1]).sort()).toEqual([STORE_BOOKED_IMEI, IN_STOCK_IMEI].sort());
     for (const label of labels) {
       const imei = /CODE-128:(\d{15})/.exec(label.codes)?.[1] as string;
       expect(label.codes).toContain(`QR-Code:${imei}`);
       // The store system template is 60 × 40 mm.
       expect(label.size.width).toBeCloseTo(60, 0);
       expect(label.size.height).toBeCloseTo(40, 0);
-      expect(label.text).toMatch(productOf(imei));
+      expect(label.text).toMatch(booked[imei].product);
       // Store barcodes are bitmaps of whole printer dots per module: 203 pixels per inch.
       const images = (await run('pdfimages', ['-list', label.file])).stdout;
       expect(images).toMatch(/\s203\s+\d+\s/);
@@ -169,7 +180,7 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
 
     const before = submittedJobs(app.log(), PDF_QUEUE).length;
     await usePrinter(PDF_QUEUE);
-    await printRows(IN_STOCK_IMEI, BOOKED_IMEI);
+    await printRows(IN_STOCK_IMEI, STORE_BOOKED_IMEI);
     await waitToast('已发送打印任务');
     // The PDF queue is the machine's: this test's files are those of its own jobs.
     for (const info of await pdfQueueFiles(await submittedSince(() => app.log(), PDF_QUEUE, before, 2))) {

@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { editIphone } from '../../sim/devices/lab-file.js';
 import { startTestLab, type TestLab } from '../../sim/devices/test-support.js';
 import { startBackOfficeSim, type BackOfficeSim } from '../../sim/backoffice/server.js';
-import { encryptBody } from '../../sim/backoffice/crypto.js';
-import { readPageSettings } from '../../src/renderer/src/settings-defaults.js';
 import { removeDir, startApp, waitFor, type RunningApp } from './harness.js';
 import { backOfficeClient, COMPANY_ACCOUNT, emptyLab, homePageDriver, readLabValues } from './home-page-driver.js';
 
 // A company account books lab phones through its stock-in dialog: the purchase form, the
 // machine grid, the row edit dialog, the booking's own prechecks, "入库并打印" handing the
-// booked rows to the home page, and a dialog closed while its booking is still out.
+// booked rows to the home page, and a dialog closed while its booking is still out. What was
+// booked is read back through the back office's own routes: the machine list, the history and
+// the labels' print jobs.
 
 const A = '00008030-001A35E02E88802E'; // iPhone 11, IMEI 353988103456781
 const B = '00008110-000E58A91A3B801E'; // iPhone 13 Pro, given a fresh IMEI (the lab's is in stock)
@@ -28,7 +28,6 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
   let backOffice: BackOfficeSim;
   let app: RunningApp;
   let mainId: number;
-  const settings = readPageSettings(process.env);
 
   const {
     inPage,
@@ -53,13 +52,15 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     spyPrintHandOver,
     usePrinter,
   } = homePageDriver({ app: () => app, mainId: () => mainId, backOffice: () => backOffice, lab: () => lab });
-  const ledger = () => backOffice.stockLedger();
   const client = backOfficeClient(() => backOffice.baseUrl);
 
   async function apiLogin() {
     const token = await client.login(COMPANY_ACCOUNT);
     return { token, headers: client.headers() };
   }
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const now = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  const machineNoOf = async (id: string) => (await client.machineRows([id]))[0]?.machineNo as string | undefined;
 
   beforeAll(async () => {
     backOffice = await startBackOfficeSim({ port: Number(new URL(backOfficeUrl as string).port) });
@@ -80,8 +81,10 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     await backOffice?.close();
   });
 
+  let aId = '';
   let bId = '';
   let cId = '';
+  let aLaterId = '';
 
   it('opens with the three phones ticked and holds the booking until the purchase form is complete', async () => {
     await check(A, B, C);
@@ -113,16 +116,13 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
 
   it('refuses the booking on a blacklist hit, then books the edited phone and hands its print row over, filtering one already in stock', async () => {
     await fillOrder();
-    // While the dialog is open, A's IMEI is blacklisted and B is booked from another terminal.
+    // While the dialog is open, A's IMEI is blacklisted and B is booked from another terminal, unpaid.
     backOffice.blacklistImei(A_IMEI);
-    const { headers } = await apiLogin();
-    const elsewhere = await fetch(`${backOffice.baseUrl}${BOOK_PATH}`, {
-      method: 'POST',
-      headers,
-      body: encryptBody(JSON.stringify({ channelId: '12', paymentStatus: 1, bankAccountId: null, logisticsStatus: 0, productCount: 1, productParamList: [{ deviceInfoId: Number(bId), imeiNoFirst: B_IMEI, purchaseAmount: 1 }] }), settings.aesKey),
-    });
-    expect(elsewhere.status).toBe(200);
-    expect(ledger().map((e) => String(e.deviceId))).toEqual([bId]);
+    await apiLogin();
+    const product = { deviceInfoId: Number(bId), imeiNoFirst: B_IMEI, purchaseAmount: 1, wholesaleAmount: 0, retailAmount: 0 };
+    const elsewhere = await client.post(BOOK_PATH, { channelId: '12', paymentStatus: 1, bankAccountId: null, purchaseBy: 31, purchaseTime: now(), logisticsStatus: 0, remark: '', totalFee: 1, productCount: 1, productParamList: [product] });
+    expect(elsewhere.code).toBe(200);
+    expect(await machineNoOf(bId)).toMatch(/^RK\d{6}$/);
 
     // The machine list brings no prices: every row gets its purchase price typed.
     await typeAll('.put-storage-dialog .put-storage__purchase input', '800');
@@ -132,9 +132,9 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     await clickVisible('.fail-dialog .el-button', '知道了');
     expect(backOffice.requests.filter((r) => r.path === BOOK_PATH)).toHaveLength(1);
 
-    // Drop the blacklisted phone, then edit the one without IMEI: price, grade, guarantee.
+    // Drop the blacklisted phone, then edit the one without IMEI: prices, grade (the product's "fineness"), guarantee.
     const rowOf = (id: string) => `[...document.querySelectorAll('.put-storage-dialog .vxe-body--row')].filter((r) => r.querySelector('.put-storage__machine')?.dataset.deviceId === ${JSON.stringify(id)}).map((r) => r.getAttribute('rowid'))[0]`;
-    const aId = (await gridRows()).find((r) => r.text.includes(A_IMEI))?.id ?? '';
+    aId = (await gridRows()).find((r) => r.text.includes(A_IMEI))?.id ?? '';
     const aRow = await inPage<string>(rowOf(aId));
     await clickVisible(`.put-storage-dialog .vxe-body--row[rowid="${aRow}"] .put-storage__delete`);
     await clickVisible('.el-popconfirm .el-button--primary');
@@ -146,6 +146,7 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     await waitIn(`${visible('.compay-edit .compay-edit__chip')}.length > 0`, 'the edit dialog with its levels');
     await typeInto('.compay-edit .compay-edit__purchase input', '1234');
     await typeInto('.compay-edit .compay-edit__wholesale input', '1300');
+    await typeInto('.compay-edit .compay-edit__retail input', '1599');
     await clickVisible('.compay-edit .compay-edit__chip', '95新');
     await clickVisible('.compay-edit .compay-edit__chip', '在保');
     await clickVisible('.compay-edit .compay-edit__confirm');
@@ -161,16 +162,20 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     await waitToast('已过滤 1 台已在库机器');
     await waitToast('入库成功');
     const handOver = await waitIn<Record<string, unknown>[][]>(`window.__printHandOver.length > 0 && window.__printHandOver`, 'the print rows on the home page');
-    const booked = ledger().filter((e) => String(e.deviceId) === cId);
-    expect(booked).toHaveLength(1);
-    expect(booked[0]?.product).toMatchObject({ purchaseAmount: '1234', wholesaleAmount: '1300', goodsLevel: '95新', guarantee: '在保', imeiNoFirst: '' });
-    expect(booked[0]?.product.dynamicAttrs).toEqual(
-      expect.arrayContaining([expect.objectContaining({ attrCode: 'goodsLevel', attrValue: '95新' }), expect.objectContaining({ attrCode: 'guarantee', attrValue: '在保' })]),
+    // The back office holds C with the IMEI it completed, and its label's values are the ones booked.
+    const [c] = await client.machineRows([cId]);
+    expect(c).toMatchObject({ machineNo: expect.stringMatching(/^RK\d{6}$/), imei: expect.stringMatching(/^\d{15}$/) });
+    const [label] = await client.printValues([String(c?.imei)]);
+    expect(label).toMatchObject({ machineNo: c?.machineNo, purchaserPrice: '1234', wholesalePrice: '1300', salesPrice: '1599', goodsLevel: '95新', guarantee: '在保', productName: 'iPhone 14 Pro Max' });
+    // The order as sent: the purchase form's head, and the edited properties with their codes.
+    const sent = backOffice.requests.filter((r) => r.path === BOOK_PATH).at(-1)?.body as { productParamList: Record<string, unknown>[] } & Record<string, unknown>;
+    expect(sent).toMatchObject({ channelId: '11', paymentStatus: 0, bankAccountId: 21, purchaseBy: 32, productCount: 1, totalFee: 1234 });
+    expect(sent.productParamList[0]?.dynamicAttrs).toEqual(
+      expect.arrayContaining([expect.objectContaining({ attrCode: 'fineness', attrValue: '95新' }), expect.objectContaining({ attrCode: 'guarantee', attrValue: '在保' })]),
     );
-    expect(booked[0]?.order).toMatchObject({ channelId: '11', paymentStatus: 0, bankAccountId: 21, purchaseBy: 32 });
     expect(handOver).toHaveLength(1);
-    expect(handOver[0]?.map((r) => [String(r.deviceInfoId), r.machineNo, r.imei, r.purchaseAmount, r.goodsLevel])).toEqual([[cId, booked[0]?.machineNo, booked[0]?.imei, '1234', '95新']]);
-    expect(String(handOver[0]?.[0]?.parentId)).toBe(String(booked[0]?.parentOrderId));
+    expect(handOver[0]?.map((r) => [String(r.deviceInfoId), r.machineNo, r.imei, r.purchaseAmount, r.goodsLevel])).toEqual([[cId, c?.machineNo, c?.imei, '1234', '95新']]);
+    expect(handOver[0]?.[0]?.parentId).not.toBe('');
 
     // B was filtered, not booked: it stays, and the dialog with it.
     expect((await gridRows()).map((r) => r.id)).toEqual([bId]);
@@ -189,6 +194,7 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     await closeMessages();
     await stockIn();
     await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'the dialog with A');
+    aLaterId = (await gridRows())[0]?.id ?? '';
     await fillOrder();
     await typeAll('.put-storage-dialog .put-storage__purchase input', '900');
     backOffice.fail({ fault: { kind: 'slow', delayMs: 5000 }, path: BOOK_PATH });
@@ -226,10 +232,14 @@ describe.runIf(pointedAtSimulator)('company stock-in on the lab and the back-off
     expect(backOffice.requests.filter((r) => r.path === BOOK_PATH)).toHaveLength(before);
     await clickVisible('.put-storage-dialog .put-storage__cancel');
 
-    const ids = ledger().map((e) => String(e.deviceId));
-    expect(new Set(ids).size).toBe(ids.length);
-    expect(ids).toHaveLength(3);
-    expect(ids.slice(0, 2)).toEqual([bId, cId]);
-    expect(ledger()[2]?.imei).toBe(A_IMEI_LATER);
+    // The back office holds B, C and A (its later IMEI), each under a machine number of its own;
+    // A's first record, refused as blacklisted, is in no stock.
+    const rows = await client.machineRows([bId, cId, aLaterId, aId]);
+    const numbers = rows.map((r) => r.machineNo);
+    expect(rows.map((r) => String(r.deviceId))).toEqual([bId, cId, aLaterId, aId]);
+    expect(numbers.slice(0, 3).every((n) => /^RK\d{6}$/.test(String(n)))).toBe(true);
+    expect(new Set(numbers.slice(0, 3)).size).toBe(3);
+    expect(numbers[3]).toBeUndefined();
+    expect((await client.historyRows(A_IMEI_LATER)).map((r) => r.machineNo)).toEqual([numbers[2]]);
   });
 });

@@ -9,15 +9,18 @@ import { removeDir, startApp, type RunningApp } from './harness.js';
 import { backOfficeClient, COMPANY_ACCOUNT, emptyLab, homePageDriver, readLabValues, STORE_ACCOUNT, type Account } from './home-page-driver.js';
 import { decoded, pageCount, pdfQueueFiles, PDF_QUEUE, socketJob, socketPrinter, SOCKET_QUEUE, submittedJobs, submittedSince, viewedPageMm, type PrintedLabel } from './print-queues.js';
 
-// "入库并打印" from a stock-in dialog: lab phones booked through the dialog at a retail price
-// the test chooses come out of the printer as one label each, on the account's default
-// template, carrying what was booked: the price, the IMEI and the model read back from the
-// label's text, and codes that scan to each phone's values. One case per edition; each books
-// through its own dialog.
+// "入库并打印" from a stock-in dialog: lab phones booked through the dialog come out of the
+// printer as one label each, on the account's default template, with codes that scan to each
+// phone's values. One case per edition; each books through its own dialog, and what it booked
+// is read back through the back office: in stock under its machine number (the history), at
+// the retail price typed (the label's print job).
 
 const A = '00008030-001A35E02E88802E';
 const B = '00008110-000E58A91A3B801E';
 const MODEL: Record<string, string> = { [A]: 'iPhone 11', [B]: 'iPhone 13 Pro' };
+// The battery health each phone's check reads (its lab capacities), which its label prints as booked.
+const BATTERY: Record<string, string> = { [A]: '92%', [B]: '93%' };
+const RETAIL = '1299';
 // Fresh IMEIs per round: a phone booked once is in stock.
 const ROUNDS: Record<string, string>[] = [
   { [A]: '353988103456781', [B]: '356189119870011' },
@@ -31,10 +34,8 @@ interface Booked {
   imei: string;
   machineNo: string;
   model: string;
+  battery: string;
 }
-
-/** The retail prices the phones are booked at, one per edition: the label must carry them. */
-const RETAIL = { company: '3200', store: '2680' };
 
 interface Edition {
   name: string;
@@ -70,10 +71,8 @@ const companyDoc = {
         companyText('imei', 'IMEI', 20),
         companyText('machineNo', '机器编号', 34),
         companyText('batteryHealth', '电池健康', 48),
-        // The back office writes the bare price into its element; the caption stands beside it.
-        { tid: 'defaultModule.text', options: { left: 142, top: 64, width: 30, height: 12, title: '零售价：', custom_key: '零售价：', custom_mode: 'static', fontSize: 9 } },
-        { tid: 'defaultModule.text', options: { left: 172, top: 64, width: 24, height: 12, title: '售价', custom_key: 'salesPrice', custom_name: '零售价', custom_mode: 'dynamic', fontSize: 9 } },
-        { tid: 'defaultModule.text', options: { left: 8, top: 64, width: 130, height: 40, title: 'IMEI条码', custom_key: 'imeiCode', custom_name: 'IMEI条码', custom_mode: 'dynamic', textType: 'barcode', hideTitle: true } },
+        companyText('salesPrice', '零售价', 62),
+        { tid: 'defaultModule.text', options: { left: 8, top: 76, width: 130, height: 30, title: 'IMEI条码', custom_key: 'imeiCode', custom_name: 'IMEI条码', custom_mode: 'dynamic', textType: 'barcode', hideTitle: true } },
         { tid: 'defaultModule.text', options: { left: 142, top: 8, width: 50, height: 50, title: '机器编号二维码', custom_key: 'machineNo', custom_name: '机器编号二维码', custom_mode: 'dynamic', textType: 'qrcode', hideTitle: true } },
       ],
     },
@@ -95,12 +94,11 @@ const company: Edition = {
     await page.waitIn(`${page.visible('.put-storage-dialog .put-storage__machine')}.length === 2`, 'two rows in the dialog');
     await page.fillOrder();
     await page.typeAll('.put-storage-dialog .put-storage__purchase input', '800');
-    await page.typeAll('.put-storage-dialog .put-storage__retail input', RETAIL.company);
+    await page.typeAll('.put-storage-dialog .put-storage__retail input', RETAIL);
     await page.clickVisible('.put-storage-dialog .put-storage__print');
   },
   codes: (phone) => ({ 'CODE-128': [phone.imei], 'QR-Code': [phone.machineNo] }),
-  // The caption and the price are two texts, which the PDF may hold in either order.
-  texts: (phone) => [phone.model, phone.imei, phone.machineNo, '电池：95%', '零售价：', RETAIL.company],
+  texts: (phone) => [phone.model, phone.imei, phone.machineNo, `电池：${phone.battery}`, RETAIL],
 };
 
 /**
@@ -115,11 +113,11 @@ const store: Edition = {
   async bookAndPrint(page) {
     await page.stockIn();
     await page.waitIn(`${page.visible('.put-storage-dialog .put-storage__machine')}.length === 2`, 'two rows in the dialog');
-    await page.typeAll('.put-storage-dialog .put-storage__retail input', RETAIL.store);
+    await page.typeAll('.put-storage-dialog .put-storage__retail input', RETAIL);
     await page.storeBook(2, '800', true);
   },
   codes: (phone) => ({ 'CODE-128': [phone.imei], 'QR-Code': [phone.imei] }),
-  texts: (phone) => [phone.model, phone.imei, `零售价：${RETAIL.store}`],
+  texts: (phone) => [phone.model, phone.imei, `零售价：${RETAIL}`],
 };
 
 const backOfficeUrl = process.env.LANQI_BACKOFFICE_URL;
@@ -149,13 +147,18 @@ describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with p
     await page.check(A, B);
   }
 
-  const bookedOf = (round: number): Booked[] =>
-    Object.entries(ROUNDS[round] ?? {}).flatMap(([udid, imei]) =>
-      backOffice
-        .stockLedger()
-        .filter((e) => e.imei === imei)
-        .map((e) => ({ imei, machineNo: e.machineNo, model: MODEL[udid] ?? '' })),
-    );
+  /** The round's phones as the back office holds them: in stock (a history row with a machine number), at the retail price typed. */
+  async function bookedOf(round: number): Promise<Booked[]> {
+    const booked: Booked[] = [];
+    for (const [udid, imei] of Object.entries(ROUNDS[round] ?? {})) {
+      const rows = (await client.historyRows(imei)).filter((r) => r.imei === imei && r.machineNo);
+      expect(rows, `${imei} in stock`).toHaveLength(1);
+      const [label] = await client.printValues([imei]);
+      expect(label, `the print job of ${imei}`).toMatchObject({ machineNo: rows[0]?.machineNo, salesPrice: RETAIL, purchaserPrice: '800' });
+      booked.push({ imei, machineNo: String(rows[0]?.machineNo), model: MODEL[udid] ?? '', battery: BATTERY[udid] ?? '' });
+    }
+    return booked;
+  }
   /**
    * The raw queue's label of each booked phone, from job `first` on. The queue is the machine's:
    * a job another test left in it reaches this printer too, and is passed over.
@@ -211,7 +214,7 @@ describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with p
     const before = submittedJobs(app.log(), SOCKET_QUEUE).length;
     await edition.bookAndPrint(page);
     await page.waitToast('入库成功，已发送打印任务', 90_000);
-    const booked = bookedOf(0);
+    const booked = await bookedOf(0);
     expect(booked).toHaveLength(2);
     // One job per booked phone, one label each.
     expect(await newJobs(SOCKET_QUEUE, before)).toHaveLength(2);
@@ -220,7 +223,8 @@ describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with p
       expectTemplateSize(label.size);
       const codes = edition.codes(phone);
       for (const symbology of ['CODE-128', 'QR-Code'] as const) expect(decoded(label.codes, symbology)).toEqual(codes[symbology]);
-      // Read as it stands: a turned text comes out a character a line.
+      // Read as it stands: a turned text comes out a character a line, and the text layer may
+      // join the words of a name.
       const printed = label.text.replace(/\s+/g, '');
       for (const text of edition.texts(phone)) expect(printed, `the label of ${phone.imei}`).toContain(text.replace(/\s+/g, ''));
     }
@@ -233,7 +237,7 @@ describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with p
     const before = submittedJobs(app.log(), PDF_QUEUE).length;
     await edition.bookAndPrint(page);
     await page.waitToast('入库成功，已发送打印任务', 90_000);
-    expect(bookedOf(1)).toHaveLength(2);
+    expect(await bookedOf(1)).toHaveLength(2);
     const jobs = await newJobs(PDF_QUEUE, before);
     expect(jobs).toHaveLength(2);
     const infos = await pdfQueueFiles(jobs);

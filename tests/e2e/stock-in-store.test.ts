@@ -6,12 +6,14 @@ import type { DraftAnswerShape } from '../../sim/backoffice/routes/stock.js';
 import { decryptBody, encryptBody } from '../../sim/backoffice/crypto.js';
 import { readPageSettings } from '../../src/renderer/src/settings-defaults.js';
 import { removeDir, startApp, waitFor, type RunningApp } from './harness.js';
-import { homePageDriver, readLabValues } from './home-page-driver.js';
+import { backOfficeClient, homePageDriver, readLabValues, STORE_ACCOUNT } from './home-page-driver.js';
 
 // A store account books lab phones through its stock-in dialog: the default channel and shop,
 // the default-shop setting (saved, and not saved without an answer), drafts for the phone app
 // with a partial failure and its retry, every malformed draft answer, a row's shop changed in
-// the edit dialog, "直接入库" and "入库并打印", and a dialog closed during a slow booking.
+// the edit dialog, "直接入库" and "入库并打印", and a dialog closed during a slow booking. What
+// was booked is read back through the back office's own routes (the shops, the machine list,
+// the labels' print jobs); the drafts, which no route reads back, from the simulator.
 
 const A = '00008030-001A35E02E88802E'; // iPhone 11, IMEI 353988103456781
 const B = '00008110-000E58A91A3B801E'; // iPhone 13 Pro, given a fresh IMEI (the lab's is in stock)
@@ -73,7 +75,9 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     );
     return `.put-storage-dialog .vxe-table--body-wrapper .vxe-body--row[rowid="${rowid}"]`;
   };
-  const ledger = () => backOffice.stockLedger();
+  const client = backOfficeClient(() => backOffice.baseUrl);
+  /** The last booking as the dialog sent it: the settlement fields, which no read gives back. */
+  const lastBooking = () => requestsTo(BOOK_PATH).at(-1)?.body as { productParamList: Record<string, unknown>[] };
   const requestsTo = (path: string) => backOffice.requests.filter((r) => r.path === path);
 
   const setState = async (udid: string, state: 'trusted' | 'unplugged') => {
@@ -135,6 +139,7 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     app = await startApp({ env: { USBMUXD_SOCKET_PATH: lab.lab.socketPath } });
     mainId = (await app.mainWindow()).id;
     const { token } = await apiLogin();
+    await client.login(STORE_ACCOUNT);
     await inPage(
       `localStorage.setItem('AuthToken', ${JSON.stringify(JSON.stringify({ token }))});
        localStorage.setItem('platform', ${JSON.stringify(JSON.stringify({ platformType: 2 }))});
@@ -208,8 +213,8 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     expect(await inPage<boolean>(`${visible('.default-shop-dialog')}.length === 1`)).toBe(true);
     await clickVisible('.default-shop-dialog .default-shop-dialog__cancel');
     expect(await inPage<boolean>(`${visible('.put-storage-dialog .put-storage__shop')}.every((s) => s.textContent.includes('二店'))`)).toBe(true);
-    const { shops } = { shops: await fetch(`${backOffice.origin}/__control/stock/shops`).then((r) => r.json() as Promise<{ data: { id: number; isDefault: number }[] }>) };
-    expect(shops.data.map((s) => [s.id, s.isDefault])).toEqual([
+    const shops = (await client.call('GET', '/check-device/stock/getUserShops')).data as { id: number; isDefault: number }[];
+    expect(shops.map((s) => [s.id, s.isDefault])).toEqual([
       [51, 0],
       [52, 1],
     ]);
@@ -291,14 +296,17 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await waitToast('入库成功');
     await waitIn(`${visible('.put-storage-dialog .put-storage__machine')}.length === 1`, 'A left the grid');
     await waitIn(`!!${card(A)}?.querySelector('.device-card__in-stock')`, 'the in-stock mark of A');
-    const a = ledger().find((e) => String(e.deviceId) === aId);
-    expect(a?.product).toMatchObject({ shopId: 52, shopName: '二店', storeName: '二店', channelId: 41, purchaseAmount: '600', paymentStatus: 1, settledAmount: '' });
+    const [a] = await client.machineRows([aId]);
+    expect(a?.machineNo).toMatch(/^RK\d{6}$/);
+    expect((await client.printValues([A_IMEI]))[0]).toMatchObject({ machineNo: a?.machineNo, storeName: '二店', purchaserPrice: '600', productName: 'iPhone 11' });
+    expect(lastBooking().productParamList).toEqual([expect.objectContaining({ shopId: 52, shopName: '二店', storeName: '二店', channelId: 41, purchaseAmount: '600', paymentStatus: 1, settledAmount: '' })]);
 
     const bRow = await rowOf(bId);
     await clickVisible(`${bRow} .put-storage__edit`);
     await waitIn(`${visible('.compay-edit .compay-edit__shop')}.length === 1`, 'the store edit dialog');
     await chooseIn('.compay-edit', 'compay-edit__shop', '总店');
     await typeInto('.compay-edit .compay-edit__purchase input', '800');
+    await typeInto('.compay-edit .compay-edit__retail input', '1399');
     await typeInto('.compay-edit .compay-edit__warranty input', '90天');
     await clickVisible('.compay-edit .compay-edit__confirm');
     await waitIn(`!document.querySelector('.compay-edit') || !document.querySelector('.compay-edit').offsetParent`, 'the edit dialog closed');
@@ -313,8 +321,9 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await clickVisible('.put-storage-dialog .put-storage__print');
     await waitToast('入库成功');
     const handOver = await waitIn<Record<string, unknown>[][]>(`window.__printHandOver.length > 0 && window.__printHandOver`, 'the print rows on the home page');
-    const b = ledger().find((e) => String(e.deviceId) === bId);
-    expect(b?.product).toMatchObject({ shopId: 51, shopName: '总店', storeName: '总店', purchaseAmount: '800', storeWarranty: '90天', paymentStatus: 2 });
+    const [b] = await client.machineRows([bId]);
+    expect((await client.printValues([B_IMEI]))[0]).toMatchObject({ machineNo: b?.machineNo, storeName: '总店', storeWarranty: '90天', purchaserPrice: '800', salesPrice: '1399' });
+    expect(lastBooking().productParamList).toEqual([expect.objectContaining({ shopId: 51, paymentStatus: 2 })]);
     expect(handOver).toHaveLength(1);
     expect(handOver[0]?.map((r) => [String(r.deviceInfoId), r.machineNo, r.shopName, r.storeWarranty])).toEqual([[bId, b?.machineNo, '总店', '90天']]);
     // Every row was booked: the dialog closes.
@@ -346,13 +355,14 @@ describe.runIf(pointedAtSimulator)('store stock-in on the lab and the back-offic
     await waitIn(`!!${card(A)}?.querySelector('.device-card__in-stock')`, 'the in-stock mark after the closed dialog');
     expect(await dialogOpen()).toBe(false);
 
-    const booked = ledger();
-    expect(booked.map((e) => [e.imei, e.edition, e.product.shopId])).toEqual([
-      [A_IMEI, 'store', 52],
-      [B_IMEI, 'store', 51],
-      [A_IMEI_LATER, 'store', 52],
+    // The store holds the three phones, each once, in the shop it was booked into.
+    const labels = await client.printValues([A_IMEI, B_IMEI, A_IMEI_LATER]);
+    expect(labels.map((l) => [l.imei, l.storeName])).toEqual([
+      [A_IMEI, '二店'],
+      [B_IMEI, '总店'],
+      [A_IMEI_LATER, '二店'],
     ]);
-    expect(new Set(booked.map((e) => String(e.deviceId))).size).toBe(3);
+    expect(new Set(labels.map((l) => l.machineNo)).size).toBe(3);
     const drafts = backOffice.stockDrafts().map((d) => String(d.imei));
     expect(new Set(drafts).size).toBe(drafts.length);
     expect(drafts).toHaveLength(3);

@@ -307,7 +307,8 @@ describe.runIf(pointedAtSimulator)('the device workbench on the lab and the back
     await waitIn(`document.querySelectorAll('.history-row').length > 10`, 'the second page');
     await inPage(`(() => { const i = document.querySelector('.history-list__search input'); i.value = '5678'; i.dispatchEvent(new Event('input')); return true; })()`);
     await waitIn(`document.querySelectorAll('.history-row').length === 1 && document.querySelector('.history-row__imei').textContent.trim() === 'IMEI: 351234560005678'`, 'the search hit');
-    const search = backOffice.requests.filter((r) => r.path === '/check-device/machine/getHistoryMachineDataV2').at(-1);
+    // The search asks for the first page; a short list at its end may ask for the next one after it.
+    const search = backOffice.requests.find((r) => r.path === '/check-device/machine/getHistoryMachineDataV2' && (r.body as { imei?: string }).imei === '5678');
     expect(search?.body).toMatchObject({ machineType: 1, imei: '5678', pageNum: 1, pageSize: 10 });
     await clickText('.history-day', '昨天');
     await waitIn(`[...document.querySelectorAll('.history-row__model')].map((e) => e.textContent.trim()).join() === 'iPhone XR'`, 'yesterday');

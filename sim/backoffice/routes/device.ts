@@ -3,18 +3,22 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
 import { formatBytes } from '../../../src/main/core/android/android-device-info.js';
+import { callerAccount, optionalAccount, perAccount, type Account } from './accounts.js';
+import { idOf, isDayText, listOf, paging, refuse } from './checks.js';
+import { holdings } from './holdings.js';
 import type { Envelope, RouteContext, Routes } from './types.js';
 
 // The back office's device service: one record per check of a plugged-in phone, panic-log
 // summaries, the paid warranty and network-lock lookups against the account's points, the
-// history by day and deletes. A device's stock state (its machine number, the IMEIs in stock)
-// is kept here and written by the stock area's bookings.
+// history by day and deletes. A record belongs to the account whose session made it; one made
+// without a session belongs to no account until one books it. Each account's history starts
+// with the fixture's rows; its stock state comes from what it holds (`holdings.ts`).
 
 interface DeviceFixture {
   models: Record<string, { deviceModel: string; deviceColor?: string }>;
-  inStockImeis: string[];
+  /** Points balances by account key (`accounts.ts`); others start at 0. */
   scores: Record<string, number>;
-  history: { daysAgo: number; deviceModel: string; imei: string; serialNumber: string; machineNo?: string }[];
+  history: { daysAgo: number; deviceModel: string; imei: string; serialNumber: string }[];
   historyFillerPerDay: number;
 }
 
@@ -56,33 +60,60 @@ function summarisePanics(body: Record<string, unknown>) {
 }
 
 function deviceState(context: RouteContext, fixture: DeviceFixture) {
-  return context.state('device', () => {
+  const state = context.state('device', () => {
     const records = new Map<number, DeviceRow>();
+    /** The account each record belongs to; none for a record made without a session. */
+    const owners = new Map<number, string>();
     const panics = new Map<number, Record<string, unknown>>();
-    const scores = new Map(Object.entries(fixture.scores));
-    const stock = new Set(fixture.inStockImeis);
     let nextId = 1000;
-    const now = new Date();
-    const add = (fields: Record<string, unknown>, when: Date): DeviceRow => {
+    const add = (fields: Record<string, unknown>, when: Date, owner?: Account): DeviceRow => {
       const id = ++nextId;
       const row: DeviceRow = { ...fields, id, deviceId: id, deviceCheckDate: stamp(when) };
       records.set(id, row);
+      if (owner) owners.set(id, owner.key);
       return row;
     };
+    return { records, owners, panics, add };
+  });
+  // Each account's history starts with the fixture's rows, its own records.
+  const seeded = perAccount(context, 'device-history', (account) => {
+    const now = new Date();
     for (const h of fixture.history) {
       const when = new Date(now.getFullYear(), now.getMonth(), now.getDate() - h.daysAgo, 9, 30, 0);
-      add({ ...h, daysAgo: undefined, status: 5 }, when);
+      state.add({ deviceModel: h.deviceModel, imei: h.imei, serialNumber: h.serialNumber, status: 5 }, when, account);
     }
     // Enough of today's rows that the list pages.
     for (let i = 0; i < fixture.historyFillerPerDay; i++) {
       const when = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 8, i, 0);
-      add({ deviceModel: `iPhone 8 (${i + 1})`, imei: `3599990000${String(i).padStart(5, '0')}`, serialNumber: `F17FILL${i}`, status: 5 }, when);
+      state.add({ deviceModel: `iPhone 8 (${i + 1})`, imei: `3599990000${String(i).padStart(5, '0')}`, serialNumber: `F17FILL${i}`, status: 5 }, when, account);
     }
-    return { records, panics, scores, stock, add, nextId: () => nextId };
+    return true;
   });
+  const points = perAccount(context, 'device-points', (account) => ({ balance: fixture.scores[account.key] ?? 0 }));
+  return {
+    ...state,
+    /** A record the caller may see: its own, or one made without a session; logged out, only the latter. */
+    visible(account: Account | undefined, id: unknown): DeviceRow | undefined {
+      if (account) seeded(account);
+      const row = state.records.get(Number(id));
+      if (!row) return undefined;
+      const owner = state.owners.get(row.id);
+      return owner === undefined || owner === account?.key ? row : undefined;
+    },
+    /** The account's own records (its history). */
+    own(account: Account): DeviceRow[] {
+      seeded(account);
+      return [...state.records.values()].filter((r) => state.owners.get(r.id) === account.key);
+    },
+    /** A booking makes a record without owner the booking account's. */
+    claim(account: Account, row: DeviceRow) {
+      if (!state.owners.has(row.id)) state.owners.set(row.id, account.key);
+    },
+    points,
+  };
 }
 
-/** The device records and the IMEIs in stock, for the stock area's checks and bookings. */
+/** The device records, their owners and the points balances, for the stock and warranty areas. */
 export function deviceArea(context: RouteContext, fixturePath = FIXTURE_PATH) {
   const fixture = JSON.parse(readFileSync(fixturePath, 'utf8')) as DeviceFixture;
   return () => deviceState(context, fixture);
@@ -90,12 +121,14 @@ export function deviceArea(context: RouteContext, fixturePath = FIXTURE_PATH) {
 
 export function deviceRoutes(context: RouteContext, fixturePath = FIXTURE_PATH): Routes {
   const fixture = JSON.parse(readFileSync(fixturePath, 'utf8')) as DeviceFixture;
+  const stock = holdings(context);
 
   const state = () => deviceState(context, fixture);
 
-  const recordById = (id: unknown) => {
-    const row = state().records.get(Number(id));
-    if (!row) throw Object.assign(new Error('no record'), { envelope: { code: 500, msg: '设备记录不存在' } });
+  /** The record of this id that the caller may see (its own, or one made without a session). */
+  const recordFor = (req: IncomingMessage, id: unknown) => {
+    const row = state().visible(optionalAccount(context, req), id);
+    if (!row) refuse('设备记录不存在');
     return row;
   };
   const guard =
@@ -109,18 +142,17 @@ export function deviceRoutes(context: RouteContext, fixturePath = FIXTURE_PATH):
         throw err;
       }
     };
-  const spend = (req: IncomingMessage, cost: number): Envelope | undefined => {
-    const user = context.session(req).user.username;
-    const scores = state().scores;
-    const balance = scores.get(user) ?? 0;
-    if (balance < cost) return { code: 10001, msg: '积分不足', data: null };
-    scores.set(user, Math.round((balance - cost) * 100) / 100);
+  const spend = (account: Account, cost: number): Envelope | undefined => {
+    const points = state().points(account);
+    if (points.balance < cost) return { code: 10001, msg: '积分不足', data: null };
+    points.balance = Math.round((points.balance - cost) * 100) / 100;
     return undefined;
   };
 
   return {
-    'POST /check-device/machine/getMachineInfoByData': guard((_req, body) => {
+    'POST /check-device/machine/getMachineInfoByData': guard((req, body) => {
       if (Number(body.machineType) !== 1) return { code: 500, msg: 'machineType 错误' };
+      const owner = optionalAccount(context, req);
       const productType = text(body.productType);
       const model = fixture.models[productType];
       const total = Number(body.totalDiskCapacity);
@@ -152,32 +184,36 @@ export function deviceRoutes(context: RouteContext, fixturePath = FIXTURE_PATH):
           status: 5,
         },
         new Date(),
+        owner,
       );
       return ok(row);
     }),
-    'POST /check-device/machine/submitPanicLog': guard((_req, body) => {
+    'POST /check-device/machine/submitPanicLog': guard((req, body) => {
+      const account = optionalAccount(context, req);
       const udid = text(body.udid);
       const summary = summarisePanics(body);
-      // The summary belongs to the latest record of that phone.
-      const rows = [...state().records.values()].filter((r) => text(r.udid) === udid || text(r.serialNumber) === udid);
+      // The summary belongs to the latest record of that phone that the caller may see.
+      const rows = [...state().records.values()].filter((r) => (text(r.udid) === udid || text(r.serialNumber) === udid) && state().visible(account, r.id));
       const latest = rows.at(-1);
       if (latest) state().panics.set(latest.id, summary);
       return ok(summary);
     }),
-    'GET /check-device/machine/getMachineDetailById': guard((_req, _body, query) => ok(recordById(query.get('id')))),
-    'GET /check-device/machine/queryPanicLog': guard((_req, _body, query) => {
-      const row = recordById(query.get('deviceId'));
+    'GET /check-device/machine/getMachineDetailById': guard((req, _body, query) => ok(recordFor(req, query.get('id')))),
+    'GET /check-device/machine/queryPanicLog': guard((req, _body, query) => {
+      const row = recordFor(req, query.get('deviceId'));
       return ok(state().panics.get(row.id) ?? { panicStatus: 2 });
     }),
-    'GET /check-device/machine/getCheckReport': guard((_req, _body, query) => {
-      const row = recordById(query.get('id'));
+    'GET /check-device/machine/getCheckReport': guard((req, _body, query) => {
+      const row = recordFor(req, query.get('id'));
       return ok({ ...row, panicResult: state().panics.get(row.id) ?? { panicStatus: 2 } });
     }),
     'POST /check-device/machine/queryWarranty': guard((req, body) => {
-      const row = recordById(body.id);
+      // Paid: the session first, so a logged-out request is told to log in whatever it carries.
+      const account = callerAccount(context, req);
+      const row = recordFor(req, body.id);
       const list = Array.isArray(body.imeiList) ? body.imeiList.map(text).filter(Boolean) : [];
       if (body.brand !== '苹果' || list.length === 0) return { code: 500, msg: '查询参数错误' };
-      const refused = spend(req, WARRANTY_COST);
+      const refused = spend(account, WARRANTY_COST);
       if (refused) return refused;
       const originalData = list.map((sn) => `序列号: ${sn}\n保修状态: 已过保\n激活日期: 2023-06-18`).join('\n\n');
       row.guaranteePeriod = '已过保';
@@ -185,39 +221,49 @@ export function deviceRoutes(context: RouteContext, fixturePath = FIXTURE_PATH):
       return ok([{ originalData }]);
     }),
     'POST /check-device/machine/queryNetworkLock': guard((req, body) => {
-      const row = recordById(body.id);
+      const account = callerAccount(context, req);
+      const row = recordFor(req, body.id);
       const params = Array.isArray(body.params) ? body.params.map(asRecord) : [];
       if (body.brand !== '苹果' || !text(params[0]?.imei)) return { code: 500, msg: '查询参数错误' };
-      const refused = spend(req, NETWORK_LOCK_COST);
+      const refused = spend(account, NETWORK_LOCK_COST);
       if (refused) return refused;
       row.networkLock = '无锁';
       return ok({ networkLock: row.networkLock });
     }),
-    'GET /check-device/machine/getGuaranteeById': guard((_req, _body, query) => {
-      const row = recordById(query.get('deviceId'));
+    'GET /check-device/machine/getGuaranteeById': guard((req, _body, query) => {
+      const row = recordFor(req, query.get('deviceId'));
       return ok({ originalData: text(row.guaranteeText) });
     }),
     'POST /check-device/machine/getHistoryMachineDataV2': guard((req, body) => {
-      context.session(req);
-      const date = text(body.date);
-      const pageNum = Math.max(1, Number(body.pageNum) || 1);
-      const pageSize = Math.max(1, Number(body.pageSize) || 10);
+      const account = callerAccount(context, req);
+      if (body.machineType !== 1) refuse('machineType 错误');
+      if (!isDayText(body.date)) refuse('日期格式错误');
+      const { pageNum, pageSize } = paging(body);
+      if (body.imei !== undefined && typeof body.imei !== 'string') refuse('IMEI格式错误');
+      const date = body.date;
       const imei = text(body.imei).trim();
-      const rows = [...state().records.values()]
+      const rows = state()
+        .own(account)
         .filter((r) => r.deviceCheckDate.startsWith(date) && (!imei || text(r.imei).endsWith(imei)))
-        .sort((a, b) => (a.deviceCheckDate < b.deviceCheckDate ? 1 : a.deviceCheckDate > b.deviceCheckDate ? -1 : b.id - a.id));
+        .sort((a, b) => (a.deviceCheckDate < b.deviceCheckDate ? 1 : a.deviceCheckDate > b.deviceCheckDate ? -1 : b.id - a.id))
+        .map((r) => {
+          // A row in this account's stock carries its machine number.
+          const { machineNo: _stale, ...row } = r;
+          const booking = stock.find(account, r);
+          return booking ? { ...row, machineNo: booking.machineNo } : row;
+        });
       return { code: 200, msg: '查询成功', rows: rows.slice((pageNum - 1) * pageSize, pageNum * pageSize), total: rows.length };
     }),
     'POST /check-device/machine/machineDeletedByIds': guard((req, body) => {
-      context.session(req);
-      const ids = Array.isArray(body.ids) ? body.ids : [];
+      const account = callerAccount(context, req);
+      const ids = listOf(body.ids, 'ids').map((id) => idOf(id, '记录编号'));
       if (ids.length === 0) return { code: 500, msg: '请选择要删除的记录' };
-      for (const id of ids) state().records.delete(Number(id));
+      // Only the account's own records, and all of them or none.
+      const foreign = ids.filter((id) => !state().own(account).some((r) => r.id === id));
+      if (foreign.length > 0) refuse(`设备记录不存在：${foreign.join('、')}`);
+      for (const id of ids) state().records.delete(id);
       return ok();
     }),
-    'GET /check-device/warranty/tenant/integral': guard((req) => {
-      const user = context.session(req).user.username;
-      return ok({ score: state().scores.get(user) ?? 0 });
-    }),
+    'GET /check-device/warranty/tenant/integral': guard((req) => ok({ score: state().points(callerAccount(context, req)).balance })),
   };
 }

@@ -1,10 +1,13 @@
 import type { IncomingMessage } from 'node:http';
-import { STOCK_BOOKINGS } from './stock.js';
+import { callerAccount, perAccount } from './accounts.js';
+import { refuse } from './checks.js';
+import { holdings, type Booking } from './holdings.js';
 import type { RouteContext, Routes } from './types.js';
 
-// The print service: label templates per account edition (store templates in the store canvas
-// format, company templates as designer documents), their field list, default switching, and
-// print jobs per booked device. State lives per account until the next reset.
+// The print service: label templates per account (store templates in the store canvas format,
+// company templates as designer documents; each account starts with its edition's seeded one),
+// their field list, default switching, and print jobs per device the account holds in stock.
+// State lives until the next reset.
 //
 // Answer variants of the save (the real service has answered a creation in each of these
 // forms) are chosen with setPrintSaveAnswer(); tests run the service in their own process.
@@ -47,6 +50,10 @@ interface PrintState {
   nextId: number;
   templates: Map<number, TemplateRecord[]>; // by login type
 }
+
+/** Template sizes the service takes, in mm (the designer's limits). */
+const MIN_SIZE_MM = 10;
+const MAX_SIZE_MM = 100;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -144,40 +151,69 @@ function lastSegment(req: IncomingMessage): string {
   return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
 }
 
-const PRINT_VALUES = (imei: string, index: number) => ({
-  imei,
-  imeiCode: imei,
-  imeiQrCode: imei,
-  machineNo: `RK${imei.slice(-4)}`,
-  productName: index % 2 === 0 ? 'iPhone 13 Pro' : 'iPhone 11',
-  memory: '128G',
-  color: '远峰蓝色',
-  fineness: '95新',
-  batteryHealth: '电池健康：95%',
-  salesPrice: '3999',
-  costAmount: '0',
-  createTime: '2026-12-31 10:20:30',
-  receivedDate: '2026-12-30T08:00:00',
+type Booked = Booking & { match: (kind: IdKind, id: string) => boolean };
+type IdKind = 'imei' | 'machineNo' | 'machineId' | 'deviceId' | 'orderId' | 'parentId';
+
+const bookedBy = (device: Booking): Booked => ({
+  ...device,
+  match: (kind, id) => {
+    switch (kind) {
+      case 'imei':
+        return device.imei.toUpperCase() === id.toUpperCase();
+      case 'machineNo':
+        return device.machineNo === id;
+      case 'machineId':
+        return String(device.machineId) === id;
+      case 'deviceId':
+        return device.deviceId !== undefined && String(device.deviceId) === id;
+      case 'orderId':
+        return device.orderId > 0 && String(device.orderId) === id;
+      case 'parentId':
+        return device.parentOrderId > 0 && String(device.parentOrderId) === id;
+    }
+  },
 });
 
+/** A size the service takes: a number of mm within the designer's limits. */
+const sizeOf = (value: unknown): number => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+(\.\d+)?$/.test(value.trim()) ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n < MIN_SIZE_MM || n > MAX_SIZE_MM) refuse(`宽高范围为${MIN_SIZE_MM}-${MAX_SIZE_MM}mm`);
+  return n;
+};
+
 export function printRoutes(context: RouteContext): Routes {
-  const state = () => context.state<PrintState>('print', () => {
-    const s: PrintState = { nextId: 1001, templates: new Map() };
-    seed(s);
-    return s;
+  const stock = holdings(context);
+  const state = () => context.state('print', () => ({ nextId: 1001 }));
+  // Each account starts with its edition's seeded templates, ids of its own.
+  const templatesOf = perAccount(context, 'print', (account) => {
+    const seeds: PrintState = { nextId: 1, templates: new Map() };
+    seed(seeds);
+    return (seeds.templates.get(account.user.loginType) ?? []).map((t) => ({ ...structuredClone(t), printTemplateId: state().nextId++ }));
   });
   const account = (req: IncomingMessage) => {
-    const { user } = context.session(req);
-    const list = state().templates.get(user.loginType) ?? [];
-    state().templates.set(user.loginType, list);
-    return { loginType: user.loginType, list, printType: user.loginType === 2 ? STORE_PRINT_TYPE : COMPANY_PRINT_TYPE };
+    const caller = callerAccount(context, req);
+    const loginType = caller.user.loginType;
+    return { loginType, list: templatesOf(caller), printType: loginType === 2 ? STORE_PRINT_TYPE : COMPANY_PRINT_TYPE };
   };
   const requireLabel = (query: URLSearchParams) => {
     if (query.get('labelId') !== '1') return { code: 500, msg: 'labelId 不能为空' };
     return undefined;
   };
-  // A booked device's label carries its machine number and product as booked.
-  const printValues = (id: string, index: number) => ({ ...PRINT_VALUES(id, index), ...STOCK_BOOKINGS.get(context)?.(id) });
+  /**
+   * The devices a print request names, each one this account holds in stock: the list the jobs
+   * come from is the first one sent, and every id in it must be booked, or nothing prints.
+   */
+  const namedDevices = (req: IncomingMessage, lists: [IdKind, string[]][]): Booked[] | { code: number; msg: string } => {
+    const booked = stock.of(callerAccount(context, req)).map(bookedBy);
+    const chosen = lists.find(([, ids]) => ids.length > 0);
+    if (!chosen) return { code: 500, msg: '缺少机器标识' };
+    const [kind, ids] = chosen;
+    const unknown = ids.filter((id) => !booked.some((b) => b.match(kind, id)));
+    if (unknown.length > 0) return { code: 500, msg: `机器未入库：${unknown.join('、')}` };
+    const devices: Booked[] = [];
+    for (const id of ids) for (const b of booked) if (b.match(kind, id) && !devices.includes(b)) devices.push(b);
+    return devices;
+  };
   const find = (list: TemplateRecord[], rawId: string) => list.find((t) => String(t.printTemplateId) === rawId);
 
   return {
@@ -201,6 +237,7 @@ export function printRoutes(context: RouteContext): Routes {
             configDataList: [
               { custom_key: 'productName', custom_name: '商品名称', custom_type: 'text' },
               { custom_key: 'imei', custom_name: 'IMEI', custom_type: 'text' },
+              { custom_key: 'machineNo', custom_name: '机器编号', custom_type: 'text' },
               { custom_key: 'imeiCode', custom_name: 'IMEI条码', custom_type: 'barcode', width: 120 },
               { custom_key: 'imeiQrCode', custom_name: 'IMEI二维码', custom_type: 'qrcode', width: 50 },
               { custom_key: 'batteryHealth', custom_name: '电池健康', custom_type: 'text' },
@@ -227,11 +264,18 @@ export function printRoutes(context: RouteContext): Routes {
       if (name === '' || name.length > 10) return { code: 500, msg: '模板名称不能为空且不超过10个字' };
       const rawId = text(body.printTemplateId ?? body.id);
       const hasData = body.data !== undefined;
+      let size: { width: number; height: number } | undefined;
       if (hasData) {
         const data = body.data;
         if (loginType === 2 && !(isRecord(data) && isRecord(data.templateData) && Array.isArray(data.templateData.objects)))
           return { code: 500, msg: '模板数据格式错误' };
         if (loginType === 1 && !(isRecord(data) && Array.isArray(data.panels))) return { code: 500, msg: '模板数据格式错误' };
+        size = { width: sizeOf(body.width), height: sizeOf(body.height) };
+        // The company form names the size twice: as numbers and as its size text.
+        if (loginType === 1 && body.size !== undefined) {
+          const written = /^(\d+(?:\.\d+)?)mm\*(\d+(?:\.\d+)?)mm$/.exec(text(body.size));
+          if (!written || Number(written[1]) !== size.width || Number(written[2]) !== size.height) return { code: 500, msg: '尺寸与宽高不一致' };
+        }
       }
       let record: TemplateRecord;
       if (rawId !== '') {
@@ -257,11 +301,9 @@ export function printRoutes(context: RouteContext): Routes {
         list.push(record);
       }
       record.templateName = name;
-      if (hasData) {
-        const width = Number(body.width);
-        const height = Number(body.height);
-        if (Number.isFinite(width) && width > 0) record.width = width;
-        if (Number.isFinite(height) && height > 0) record.height = height;
+      if (size) {
+        record.width = size.width;
+        record.height = size.height;
         record.size = `${record.width}mm*${record.height}mm`;
         if (typeof body.thumbnail === 'string' && body.thumbnail !== '') record.thumbnail = body.thumbnail;
         record.data = loginType === 2 ? JSON.stringify(body.data) : structuredClone(body.data);
@@ -305,36 +347,47 @@ export function printRoutes(context: RouteContext): Routes {
     [`POST ${PRINT}/printer`]: (req, body) => {
       const { list, loginType } = account(req);
       if (!isRecord(body)) return { code: 500, msg: '参数错误' };
-      const values = (key: string) => (Array.isArray(body[key]) ? (body[key] as unknown[]).map(text).filter((v) => v !== '') : []);
+      const values = (key: string) => (Array.isArray(body[key]) ? (body[key] as unknown[]).map((v) => text(v).trim()).filter((v) => v !== '') : []);
       const template = list.find((t) => t.isDefault === 1) ?? list[0];
       if (!template) return { code: 500, msg: '未配置打印模板' };
       if (loginType === 2) {
-        const ids = [...values('imeis'), ...(values('imeis').length === 0 ? [...values('deviceIds'), ...values('machineIds'), ...values('machineNos')] : [])];
-        if (ids.length === 0) return { code: 500, msg: '缺少机器标识' };
+        const devices = namedDevices(req, [
+          ['imei', values('imeis')],
+          ['machineNo', values('machineNos')],
+          ['machineId', values('machineIds')],
+          ['deviceId', values('deviceIds')],
+        ]);
+        if (!Array.isArray(devices)) return devices;
         const data = structuredClone(template.data);
         return {
           code: 200,
           msg: '操作成功',
-          data: ids.map((id, i) => ({ ...printValues(id, i), printTemplateId: template.printTemplateId, templateName: template.templateName, width: template.width, height: template.height, data })),
+          data: devices.map((d) => ({ ...d.printValues, printTemplateId: template.printTemplateId, templateName: template.templateName, width: template.width, height: template.height, data })),
         };
       }
       if (Number(body.type) !== 0) return { code: 500, msg: 'type 不能为空' };
-      const ids = values('imeis').length > 0 ? values('imeis') : values('orderIds').length > 0 ? values('orderIds') : values('parentIds');
-      if (ids.length === 0) return { code: 500, msg: '缺少订单标识' };
+      const devices = namedDevices(req, [
+        ['imei', values('imeis')],
+        ['orderId', values('orderIds')],
+        ['parentId', values('parentIds')],
+      ]);
+      if (!Array.isArray(devices)) return devices;
       return {
         code: 200,
         msg: '操作成功',
-        data: ids.map((id, i) => {
-          const values = printValues(id, i);
-          // The service renders its values into the document, and repeats a few at its top level.
+        data: devices.map((d) => {
+          const values = d.printValues;
+          // The service renders its values into the document, and repeats them at its top level.
           const doc = structuredClone(template.data) as { panels?: { printElements?: { options?: Record<string, unknown> }[] }[] };
           for (const panel of doc.panels ?? [])
             for (const element of panel.printElements ?? []) {
               const o = element.options ?? {};
-              const value = (values as Record<string, unknown>)[text(o.custom_key)];
+              const key = text(o.custom_key);
+              // The service writes the battery health into its document with its own caption.
+              const value = key === 'batteryHealth' && values[key] ? `电池健康：${values[key]}` : values[key];
               if (value !== undefined) for (const f of ['title', 'custom_content', 'testData', 'text', 'value']) o[f] = value;
             }
-          return { data: { ...doc, imei: id, receivedDate: values.receivedDate }, width: template.width, height: template.height, orderId: `ORD${id.slice(-6)}` };
+          return { data: { ...doc, ...values }, width: template.width, height: template.height, ...(d.orderId > 0 ? { orderId: d.orderId } : {}) };
         }),
       };
     },

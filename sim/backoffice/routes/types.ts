@@ -7,6 +7,8 @@ export interface FixtureUser {
   username: string;
   password: string;
   loginType: 1 | 2;
+  /** Company logins: the tenant whose data they work on (colleagues share one). */
+  tenantId?: number;
   info: Record<string, unknown>;
 }
 

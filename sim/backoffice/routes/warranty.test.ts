@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readPageSettings } from '../../../src/renderer/src/settings-defaults.js';
 import { decryptBody, encryptBody } from '../crypto.js';
 import { startBackOfficeSim, type BackOfficeSim } from '../server.js';
+import { LOGINS, loggedIn, simClient } from '../test-client.js';
 
 // The warranty area charges the device area's balance, sells points by orders that a control
 // call settles, and pages its histories.
@@ -95,5 +96,43 @@ describe('the warranty area', () => {
     const orders = (await control('GET', '/warranty/orders')).data as { checks: number; maxInFlight: number; status: number }[];
     expect(orders[0]).toMatchObject({ checks: 2, maxInFlight: 2, status: 2 });
     expect(await d.balance()).toBe(10);
+  });
+});
+
+describe('what the warranty and device lookups refuse', () => {
+  const W = '/check-device/warranty';
+  const history = (extra: Record<string, unknown>) => ({ startTime: '', endTime: '', userName: '', parameter: '', terminalType: 4, pageNum: 1, pageSize: 10, ...extra });
+  const orders = (extra: Record<string, unknown>) => ({ beginTime: null, endTime: null, rechargeBy: '', isTenant: true, pageNum: 1, pageSize: 10, ...extra });
+  it.each([
+    ['an unknown brand', `${W}/serialWarrantyList`, { brand: '诺基亚', imeiList: ['F2LXK1234567'], terminalType: 4 }, '品牌不存在'],
+    ['another terminal type', `${W}/serialWarrantyList`, { brand: '苹果', imeiList: ['F2LXK1234567'], terminalType: 3 }, '终端类型错误'],
+    ['eleven entries', `${W}/serialWarrantyList`, { brand: '苹果', imeiList: Array(11).fill('F2LXK1234567'), terminalType: 4 }, '一次最多查询10个'],
+    ['a page size of 0', `${W}/serialHistoryPage`, history({ pageSize: 0 }), '每页条数错误'],
+    ['a page number as text', `${W}/serialHistoryPage`, history({ pageNum: '1' }), '页码错误'],
+    ['a day written with slashes', `${W}/serialHistoryPage`, history({ startTime: '2026/01/01', endTime: '2026/01/02' }), '日期格式错误'],
+    ['a range that ends before it starts', `${W}/rechargeOrderPage`, orders({ beginTime: '2026-02-02', endTime: '2026-02-01' }), '开始日期不能晚于结束日期'],
+    ['one bound of a range', `${W}/rechargeOrderPage`, orders({ beginTime: '2026-02-02' }), '日期格式错误'],
+    ['a package that is not offered', `${W}/scoreCreateOrder`, { amount: 10, score: 1000 }, '充值套餐不存在'],
+    ['a history without machineType', '/check-device/machine/getHistoryMachineDataV2', { date: '2026-02-02', pageNum: 1, pageSize: 10 }, 'machineType 错误'],
+    ['a history page of 500 rows', '/check-device/machine/getHistoryMachineDataV2', { machineType: 1, date: '2026-02-02', pageNum: 1, pageSize: 500 }, '每页条数错误'],
+    ["a delete of another account's record", '/check-device/machine/machineDeletedByIds', { ids: [1] }, '设备记录不存在：1'],
+  ])('refuses %s', async (_what, path, body, msg) => {
+    const c = await loggedIn(sim, LOGINS.dealer);
+    expect(await c.post(path, body)).toMatchObject({ code: 500, msg });
+  });
+
+  it.each([
+    ['a lookup with a bad brand', `${W}/serialWarrantyList`, { brand: '诺基亚' }],
+    ['a lookup history', `${W}/serialHistoryPage`, {}],
+    ['a warranty query of a record that does not exist', '/check-device/machine/queryWarranty', { id: 424242 }],
+    ['a network-lock query', '/check-device/machine/queryNetworkLock', { id: 424242 }],
+  ])('tells a logged-out caller to log in before anything else: %s', async (_what, path, body) => {
+    expect((await simClient(sim, 1).post(path, body)).code).toBe(401);
+  });
+
+  it('takes the package list with no body at all, and refuses one sent with a body', async () => {
+    const c = await loggedIn(sim, LOGINS.shop);
+    expect((await c.post(`${W}/rechargeConfig`)).code).toBe(200);
+    expect(await c.post(`${W}/rechargeConfig`, {})).toMatchObject({ status: 200, code: 400, msg: '不接受请求体' });
   });
 });

@@ -3,13 +3,16 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
+import { callerAccount, type Account } from './accounts.js';
+import { isDayText, paging, refuse } from './checks.js';
 import { dayText, deviceArea } from './device.js';
 import type { Envelope, Handler, RouteContext, Routes } from './types.js';
 
 // The back office's warranty and points service: brands and what one lookup costs, the paid
 // serial lookup (charged per entry, refused with 10001 when the balance is short), recharge
-// packages, orders paid by QR code, and the paged lookup and recharge histories. The balance
-// is the device area's, so lookups on either side spend the same points.
+// packages, orders paid by QR code, and the paged lookup and recharge histories, all per
+// account (a company's colleagues share one tenant's). The balance is the device area's, so
+// lookups on either side spend the same points.
 //
 // An order is pending until a control call settles it, at once or later on this service's
 // clock; a paid order credits its points then, once.
@@ -23,7 +26,8 @@ interface WarrantyFixture {
 
 export interface RechargeOrder {
   orderNum: string;
-  user: string;
+  /** The account it credits (`accounts.ts`). */
+  account: Account;
   /** The name shown as who recharged. */
   by: string;
   amount: number;
@@ -55,9 +59,16 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 const looksQueryable = (entry: string) => /^[A-Z0-9]{10,12}$/i.test(entry) || /^\d{15}$/.test(entry);
 
 function page<T>(rows: T[], body: Record<string, unknown>) {
-  const pageNum = Math.max(1, Math.floor(Number(body.pageNum)) || 1);
-  const pageSize = Math.min(100, Math.max(1, Math.floor(Number(body.pageSize)) || 10));
+  const { pageNum, pageSize } = paging(body);
   return { code: 200, msg: '查询成功', rows: rows.slice((pageNum - 1) * pageSize, pageNum * pageSize), total: rows.length };
+}
+
+/** A day range as the pages send it: two days, or both bounds empty (`none`: "" or null). */
+function checkDays(from: unknown, to: unknown, none: '' | null) {
+  const open = (v: unknown) => v === none || v === undefined;
+  if (open(from) && open(to)) return;
+  if (!isDayText(from) || !isDayText(to)) refuse('日期格式错误');
+  if (from > to) refuse('开始日期不能晚于结束日期');
 }
 
 /** Rows whose time text falls in the day range; an empty or null bound is open. */
@@ -78,9 +89,9 @@ export function warrantyRoutes(context: RouteContext, fixturePath = FIXTURE_PATH
   const userOf = (req: IncomingMessage) => context.session(req).user;
   const displayName = (req: IncomingMessage) => text(userOf(req).info.userName) || userOf(req).username;
 
-  // Older rows first are seeded per user at first use, newest first as the service lists them.
+  // Older rows first are seeded per account at first use, newest first as the service lists them.
   const historyOf = (req: IncomingMessage) => {
-    const user = userOf(req).username;
+    const user = callerAccount(context, req).key;
     let rows = state().history.get(user);
     if (!rows) {
       rows = [];
@@ -115,16 +126,16 @@ export function warrantyRoutes(context: RouteContext, fixturePath = FIXTURE_PATH
     }
     return rows;
   };
-  const rechargesOf = (req: IncomingMessage) => rechargesFor(userOf(req).username, displayName(req));
+  const rechargesOf = (req: IncomingMessage) => rechargesFor(callerAccount(context, req).key, displayName(req));
 
   /** Brings an order up to this service's clock: a due outcome takes effect, and a payment credits its points once. */
   const advance = (order: RechargeOrder, now = Date.now()) => {
     if (order.status !== 0 || !order.settle || now < order.settle.at) return;
     order.status = order.settle.status;
     if (order.status !== 1) return;
-    const scores = devices().scores;
-    scores.set(order.user, round2((scores.get(order.user) ?? 0) + order.score));
-    rechargesFor(order.user, order.by).unshift({ rechargeTime: stamp(new Date(now)), rechargeBy: order.by, rechargeScore: order.score, rechargeAmount: order.amount });
+    const points = devices().points(order.account);
+    points.balance = round2(points.balance + order.score);
+    rechargesFor(order.account.key, order.by).unshift({ rechargeTime: stamp(new Date(now)), rechargeBy: order.by, rechargeScore: order.score, rechargeAmount: order.amount });
   };
   const timers = new Set<NodeJS.Timeout>();
   const settleLater = (order: RechargeOrder) => {
@@ -144,6 +155,8 @@ export function warrantyRoutes(context: RouteContext, fixturePath = FIXTURE_PATH
       return ok(fixture.brands.map((b) => ({ ...b })));
     },
     'POST /check-device/warranty/serialWarrantyList': (req, raw) => {
+      // Paid: the session first, so a logged-out request is told to log in whatever it carries.
+      const account = callerAccount(context, req);
       const body = asRecord(raw);
       const brand = fixture.brands.find((b) => b.brand === text(body.brand));
       const entries = Array.isArray(body.imeiList) ? body.imeiList.map(text) : [];
@@ -151,12 +164,10 @@ export function warrantyRoutes(context: RouteContext, fixturePath = FIXTURE_PATH
       if (Number(body.terminalType) !== 4) return { code: 500, msg: '终端类型错误' };
       if (entries.length === 0 || entries.some((e) => e === '')) return { code: 500, msg: '请输入序列号/IMEI' };
       if (entries.length > MAX_SERIALS) return { code: 500, msg: `一次最多查询${MAX_SERIALS}个` };
-      const user = userOf(req).username;
-      const scores = devices().scores;
+      const points = devices().points(account);
       const cost = round2(brand.baoxiuApi * entries.length);
-      const balance = scores.get(user) ?? 0;
-      if (balance < cost) return { code: 10001, msg: '积分不足', data: null };
-      scores.set(user, round2(balance - cost));
+      if (points.balance < cost) return { code: 10001, msg: '积分不足', data: null };
+      points.balance = round2(points.balance - cost);
       const now = new Date();
       const rows = entries.map((entry) =>
         looksQueryable(entry)
@@ -177,7 +188,10 @@ export function warrantyRoutes(context: RouteContext, fixturePath = FIXTURE_PATH
       return ok(rows, { total: rows.length });
     },
     'POST /check-device/warranty/serialHistoryPage': (req, raw) => {
+      callerAccount(context, req);
       const body = asRecord(raw);
+      checkDays(body.startTime, body.endTime, '');
+      if (Number(body.terminalType) !== 4) refuse('终端类型错误');
       const who = text(body.userName);
       const parameter = text(body.parameter);
       const rows = historyOf(req).filter(
@@ -185,19 +199,20 @@ export function warrantyRoutes(context: RouteContext, fixturePath = FIXTURE_PATH
       );
       return page(rows, body);
     },
-    'POST /check-device/warranty/rechargeConfig': (req) => {
+    'POST /check-device/warranty/rechargeConfig': (req, body) => {
       userOf(req);
+      if (body !== undefined) return { code: 400, msg: '不接受请求体' };
       return ok(fixture.packages.map((p) => ({ ...p })));
     },
     'POST /check-device/warranty/scoreCreateOrder': (req, raw) => {
       const body = asRecord(raw);
-      const user = userOf(req).username;
+      const account = callerAccount(context, req);
       const pack = fixture.packages.find((p) => p.amount === Number(body.amount) && p.totalScore === Number(body.score));
       if (!pack) return { code: 500, msg: '充值套餐不存在' };
       const orderNum = `CZ${Date.now()}${String(++state().nextOrder).padStart(4, '0')}`;
       const order: RechargeOrder = {
         orderNum,
-        user,
+        account,
         by: displayName(req),
         amount: pack.amount,
         score: pack.totalScore,
@@ -214,8 +229,9 @@ export function warrantyRoutes(context: RouteContext, fixturePath = FIXTURE_PATH
       return ok({ orderNum, result: { codeUrl: order.codeUrl } });
     },
     'GET /check-device/warranty/rechargeOrder': async (req, _body, query) => {
+      const caller = callerAccount(context, req);
       const order = state().orders.get(text(query.get('orderNum')));
-      if (!order || order.user !== userOf(req).username) return { code: 500, msg: '订单不存在' };
+      if (!order || order.account.key !== caller.key) return { code: 500, msg: '订单不存在' };
       order.checks += 1;
       order.inFlight += 1;
       order.maxInFlight = Math.max(order.maxInFlight, order.inFlight);
@@ -231,19 +247,22 @@ export function warrantyRoutes(context: RouteContext, fixturePath = FIXTURE_PATH
       }
     },
     'POST /check-device/warranty/rechargeOrderPage': (req, raw) => {
+      callerAccount(context, req);
       const body = asRecord(raw);
+      checkDays(body.beginTime, body.endTime, null);
       const who = text(body.rechargeBy);
       for (const order of state().orders.values()) advance(order);
       const rows = rechargesOf(req).filter((r) => inDays(text(r.rechargeTime), body.beginTime, body.endTime) && (!who || text(r.rechargeBy).includes(who)));
       return page(rows, body);
     },
   };
-  // The service reads nothing for the packages: the client sends no body at all.
+  // The service reads nothing for the packages: the client sends no body at all, and a body is refused.
   (routes['POST /check-device/warranty/rechargeConfig'] as Handler).acceptsNoBody = true;
 
   // Test switches, under the control path: the orders as the service holds them, and the
   // outcome of one (the newest when no number is given), now or after `afterMs`.
-  routes['CONTROL GET /warranty/orders'] = () => ({ data: [...state().orders.values()].map((o) => (advance(o), { ...o })) });
+  const shown = (o: RechargeOrder) => ({ ...o, account: o.account.key });
+  routes['CONTROL GET /warranty/orders'] = () => ({ data: [...state().orders.values()].map((o) => (advance(o), shown(o))) });
   routes['CONTROL POST /warranty/order'] = (_req, raw) => {
     const body = asRecord(raw);
     const orders = [...state().orders.values()];
@@ -258,7 +277,7 @@ export function warrantyRoutes(context: RouteContext, fixturePath = FIXTURE_PATH
       order.answerDelayMs = Math.max(0, Number(body.answerDelayMs) || 0);
       order.slowChecks = Math.max(0, Number(body.slowChecks ?? 1) || 0);
     }
-    return { code: 200, data: { ...order } };
+    return { code: 200, data: shown(order) };
   };
   return routes;
 }

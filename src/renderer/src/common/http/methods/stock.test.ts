@@ -11,7 +11,7 @@ vi.mock('../instance', () => ({
   },
 }));
 
-const { getProductPropertyAll, getSimpleProductVrImei, getSupplierList, updateDefaultShop, STOCK_PATHS } = await import('./stock');
+const { getProductPropertyAll, getSimpleProductVrImei, getUserShops, updateDefaultShop, STOCK_PATHS } = await import('./stock');
 
 let sim: BackOfficeSim;
 const session = { token: undefined as string | undefined };
@@ -52,9 +52,10 @@ describe('the stock requests', () => {
   });
 
   it('reads the lists afresh every time and sends no shop as null', async () => {
-    await getSupplierList();
-    await getSupplierList();
-    expect(sent(STOCK_PATHS.supplierList)).toHaveLength(2);
+    // A store account's list (the supplier list is the company edition's).
+    await getUserShops();
+    await getUserShops();
+    expect(sent(STOCK_PATHS.userShops)).toHaveLength(2);
     await updateDefaultShop(null);
     expect(sent(STOCK_PATHS.updateDefaultShop)[0].body).toEqual({ shopId: null });
   });

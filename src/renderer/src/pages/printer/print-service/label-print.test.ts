@@ -54,6 +54,21 @@ async function login(platformType: 1 | 2) {
 }
 const store = (settings: Record<string, unknown>) => localStorage.setItem(PRINT_SETTINGS_STORAGE_KEY, JSON.stringify(settings));
 const row = (imei: string) => ({ imei, imeiNoFirst: imei, deviceId: Number(imei.slice(-4)), productName: 'iPhone 13' });
+const pad = (n: number) => String(n).padStart(2, '0');
+const nowText = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+
+/** Checks and books these phones for the logged-in account, as its stock-in dialog would: the back office prints only its own stock. */
+async function book(...imeis: string[]) {
+  for (const imei of imeis) {
+    const record = (await holder.alova.Post<ApiEnvelope<{ deviceId: number }>>('/check-device/machine/getMachineInfoByData', { machineType: 1, imei, udid: `U${imei}`, serialNumber: `S${imei}`, productType: 'iPhone12,1' })) as ApiEnvelope<{ deviceId: number }>;
+    const product = { deviceInfoId: record.data!.deviceId, imeiNoFirst: imei, purchaseAmount: '100', wholesaleAmount: 0, retailAmount: 0 };
+    const order =
+      holder.platformType === 1
+        ? { channelId: '11', paymentStatus: 0, bankAccountId: 21, purchaseBy: 31, purchaseTime: nowText(), logisticsStatus: 0, remark: '', totalFee: 100, productCount: 1, productParamList: [product] }
+        : { logisticsStatus: 0, totalFee: 100, productCount: 1, productParamList: [{ ...product, channelId: 41, shopId: 51, paymentStatus: 2 }] };
+    await holder.alova.Post('/check-device/stock/purchaseManuRecord', order);
+  }
+}
 
 beforeAll(async () => {
   sim = await startBackOfficeSim();
@@ -98,6 +113,7 @@ describe('printStorageLabelsAfterStockIn', () => {
   });
 
   it('store: one document per row in order, on the default printer, landscape flag off', async () => {
+    await book('351234560001234', '351234560009999');
     await printStorageLabelsAfterStockIn({ platformType: 2, rows: [row('351234560001234'), row('351234560005678'), row('351234560009999')] });
     expect(printed.map((p) => p.printerName)).toEqual(['Label', 'Label', 'Label']);
     expect(printed.map((p) => /<svg[^>]*viewBox/.test(p.html ?? ''))).toEqual([true, true, true]);
@@ -110,12 +126,14 @@ describe('printStorageLabelsAfterStockIn', () => {
 
   it('store: the stored paper and orientation decide the page', async () => {
     store({ printerName: 'Office', orientation: 'landscape', paperSize: '30mm*50mm' });
+    await book('351234560001234');
     await printStorageLabelsAfterStockIn({ platformType: 2, rows: [row('351234560001234')] });
     expect(printed[0]).toMatchObject({ printerName: 'Office', landscape: false, pageSize: { width: 50000, height: 30000 } });
   });
 
   it('a stored printer that has gone fails the print instead of printing elsewhere', async () => {
     store({ printerName: 'Gone' });
+    await book('351234560001234');
     await expect(printStorageLabelsAfterStockIn({ platformType: 2, rows: [row('351234560001234')] })).rejects.toThrow(LABEL_PRINT_TEXT.printerMissing('Gone'));
     expect(LABEL_PRINT_TEXT.printerMissing('Gone')).toBe('打印机不存在: Gone');
     expect(printed).toEqual([]);
@@ -125,6 +143,7 @@ describe('printStorageLabelsAfterStockIn', () => {
     await login(1);
     printers = [printer('DL-888B Label'), printer('Label', true)];
     store({ printerName: 'Label', orientation: 'portrait' });
+    await book('351234560001234');
     await printStorageLabelsAfterStockIn({ platformType: 1, rows: [row('351234560001234')] });
     store({ printerName: 'DL-888B Label' });
     await printStorageLabelsAfterStockIn({ platformType: 1, rows: [row('351234560005678')] });
@@ -141,6 +160,7 @@ describe('printStorageLabelsAfterStockIn', () => {
     [{ success: false, message: '打印机离线' }, '打印机离线'],
   ])('a refused print fails with the host message or 打印失败 (%#)', async (refusal, message) => {
     answer = refusal;
+    await book('351234560001234');
     await expect(printStorageLabelsAfterStockIn({ platformType: 2, rows: [row('351234560001234'), row('351234560005678')] })).rejects.toThrow(message);
     expect(printed).toHaveLength(1);
   });

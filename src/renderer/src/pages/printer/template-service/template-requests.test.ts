@@ -182,17 +182,17 @@ describe('saving', () => {
 
   it('keeps the saved record when only the default switch fails, and says so on its own', async () => {
     const warnings: string[] = [];
-    // The seed holds ids 1001 and 1002: the new template is 1003.
-    drop(`${PRINT}/switchTemplate/1003`);
+    // The account's seeded template holds id 1001: the new template is 1002.
+    drop(`${PRINT}/switchTemplate/1002`);
     const local = { ...ts.createCustomPrintTemplate({ platformType: 2, name: '默认候选', width: 60, height: 40 }), isDefault: true };
     const saved = await ts.savePrintTemplate(local, { warn: (m) => warnings.push(m) });
-    expect(saved.id).toBe('1003');
+    expect(saved.id).toBe('1002');
     expect(saved.isDefault).toBe(false);
     expect(warnings).toEqual([ts.DEFAULT_SWITCH_FAILED_MESSAGE]);
     // Saving again updates the same template instead of creating a second one.
     await ts.savePrintTemplate({ ...saved, isDefault: true }, { warn: () => {} });
     const list = await ts.getPrintTemplateList(2);
-    expect(list.filter((t) => t.name === '默认候选').map((t) => [t.id, t.isDefault])).toEqual([['1003', true]]);
+    expect(list.filter((t) => t.name === '默认候选').map((t) => [t.id, t.isDefault])).toEqual([['1002', true]]);
     expect(printRequests().filter((r) => r.method === 'PUT').at(-1)).toMatchObject({ query: { labelId: '1' }, rawBody: '' });
   });
 
@@ -267,7 +267,7 @@ describe('field list', () => {
   it('turns the groups into sections and configs, drops keyless entries and empty groups, and adds the custom section', async () => {
     const fields = await ts.getPrintFieldData(2);
     expect(fields.sections.map((s) => [s.title, s.fields.map((f) => f.key)])).toEqual([
-      ['机器信息', ['productName', 'imei', 'imeiCode', 'imeiQrCode', 'batteryHealth']],
+      ['机器信息', ['productName', 'imei', 'machineNo', 'imeiCode', 'imeiQrCode', 'batteryHealth']],
       ['价格', ['salesPrice']],
       ['自定义', []],
     ]);
@@ -282,14 +282,15 @@ describe('field list', () => {
 
 describe('print jobs', () => {
   it('gives store jobs in the store format and company jobs with the values rendered into the design', async () => {
-    const store = ps.unwrapApiPayload(await getStorePrinterData({ imeis: ['356789012345678'] })) as Record<string, unknown>[];
+    // A phone every fixture account holds in stock, with the values it was booked with.
+    const store = ps.unwrapApiPayload(await getStorePrinterData({ imeis: ['351234560005678'] })) as Record<string, unknown>[];
     expect(store).toHaveLength(1);
     const storeJob = ts.normalizePrintJobTemplate(store[0], 2);
     expect(storeJob.sourceData).toBeDefined();
     expect(storeJob).toMatchObject({ width: 60, height: 40, platformType: 2 });
     expect(storeJob.data.panels[0].printElements).toHaveLength(7);
     // The row's own values come with the job, beside the template keys.
-    expect(store[0]).toMatchObject({ imei: '356789012345678', batteryHealth: '电池健康：95%', salesPrice: '3999' });
+    expect(store[0]).toMatchObject({ imei: '351234560005678', machineNo: 'RK0001', batteryHealth: '95%', salesPrice: '2899' });
 
     // A template saved here carries its designer copy: the job's design is that copy.
     const own = await ts.createStorePrintTemplate({ name: '店铺模板', width: 70, height: 45 });
@@ -297,26 +298,26 @@ describe('print jobs', () => {
     expect(own.data.panels[0]).toMatchObject({ width: 70, height: 45 });
     await ts.savePrintTemplate({ ...own, data: storeDoc() }, { warn: () => {} });
     await ts.setDefaultPrintTemplate(2, own.id);
-    const [item] = ps.unwrapApiPayload(await getStorePrinterData({ deviceIds: ['D1'] })) as Record<string, unknown>[];
+    const [item] = ps.unwrapApiPayload(await getStorePrinterData({ machineNos: ['RK0001'] })) as Record<string, unknown>[];
     const ownJob = ts.normalizePrintJobTemplate(item, 2);
     expect(ownJob.sourceData).toHaveProperty('hiprintData');
     expect(ownJob.data).toEqual(storeDocRead());
     expect(ownJob).toMatchObject({ width: 70, height: 45 });
 
     await login(1);
-    const company = ps.unwrapApiPayload(await getStorePrinterData({ type: 0, imeis: ['356789012345678'] })) as Record<string, unknown>[];
+    const company = ps.unwrapApiPayload(await getStorePrinterData({ type: 0, imeis: ['351234560005678'] })) as Record<string, unknown>[];
     const job = { ...ts.normalizePrintJobTemplate(company[0], 1), printData: { imei: 'override' } };
     expect(ps.hasRenderedServerBoundPrintData(job.data)).toBe(true);
     expect(ps.extractBoundTemplateServerPrintData(job)).toMatchObject({
-      productName: 'iPhone 13 Pro',
+      productName: 'iPhone 12 mini',
       batteryHealth: '95%',
-      createTime: '2026-12-31 10:20:30',
+      createTime: '2026-12-30 09:30:00',
       imei: 'override',
     });
     expect(sim.requests.filter((r) => r.path === PRINT_PATHS.printer).map((r) => r.body)).toEqual([
-      { imeis: ['356789012345678'] },
-      { deviceIds: ['D1'] },
-      { type: 0, imeis: ['356789012345678'] },
+      { imeis: ['351234560005678'] },
+      { machineNos: ['RK0001'] },
+      { type: 0, imeis: ['351234560005678'] },
     ]);
   });
 });
