@@ -395,8 +395,8 @@ function resolveStoreLineBox(item: StoreObject): StoreLineBox {
   const down = Math.max(Math.abs(y2 - y1), num(item.height, 1)) * sy;
   const lineWidth = Math.max(storePxToMm(num(item.strokeWidth, 1)), 0.1);
   const lineWidthPx = (lineWidth / 25.4) * 203;
-  // A line keeps the box the designer gave it (9 pt high for a new horizontal line): its stored
-  // direction says which way it runs, where the box alone cannot.
+  // A line keeps the box the designer gave it, which can be taller than a short horizontal
+  // line is long: its stored direction says which way it runs, where the box alone cannot.
   const direction = textOf(item.direction);
   const vertical = direction === 'vertical' || (direction !== 'horizontal' && down > across);
   return { width: vertical ? Math.max(across, lineWidthPx) : across, height: vertical ? down : Math.max(down, lineWidthPx), vertical, lineWidth };
