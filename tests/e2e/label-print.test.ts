@@ -16,11 +16,12 @@ import { DELI_QUEUE, pageMm, pdfQueueFiles, PDF_QUEUE, socketJob as readSocketJo
 const IN_STOCK_IMEI = '351234560005678';
 const BOOKED_IMEI = '351234560001234';
 const STORE_BOOKED_IMEI = '359999000000011';
-// Each label carries the product and battery health the phone was booked with.
+// Each label carries the product and battery health the phone was booked with. The text layer
+// may join the words of a name: the CJK face the label prints in has a narrow space.
 const booked: Record<string, { product: RegExp; battery: string }> = {
-  [IN_STOCK_IMEI]: { product: /iPhone 12 mini\n/, battery: '电池：95%' },
-  [BOOKED_IMEI]: { product: /iPhone 12\n/, battery: '电池：87%' },
-  [STORE_BOOKED_IMEI]: { product: /iPhone 8 \(12\)/, battery: '电池：91%' },
+  [IN_STOCK_IMEI]: { product: /iPhone ?12 ?mini\n/, battery: '电池：95%' },
+  [BOOKED_IMEI]: { product: /iPhone ?12\n/, battery: '电池：87%' },
+  [STORE_BOOKED_IMEI]: { product: /iPhone ?8 ?\(12\)/, battery: '电池：91%' },
 };
 const now = () => new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 19).replace('T', ' ');
 
@@ -136,9 +137,10 @@ describe.runIf(pointedAtSimulator)('label printing from the history list', { tim
     expect(label.size.width).toBeCloseTo(50, 0);
     expect(label.size.height).toBeCloseTo(30, 0);
     expect(label.codes).toContain(`QR-Code:${IN_STOCK_IMEI}`);
-    // Turned by 180 degrees: the product name is drawn near the bottom edge.
+    // Turned by 180 degrees: the product name is drawn near the bottom edge, its glyphs one
+    // text each in the text layer.
     expect(label.nameTop).toBeGreaterThan(50);
-    expect(label.text).toContain('电池：95%');
+    expect(label.text.replace(/\s+/g, '')).toContain('电池：95%');
     await closeMessages();
   });
 

@@ -61,6 +61,8 @@ describe('routed pages', () => {
     await waitIn(`location.hash === '#/printer/home' && document.querySelector('.menu-pill.is-active')?.dataset.to === '/printer/home'`, 'the printer route');
     // Logged out, the printer page asks for a login at once.
     await waitIn(`!!document.querySelector('[data-page="printer"]') && document.querySelector('.printer-page__placeholder')?.textContent.includes('请登录后使用')`, 'the printer page');
+    // Beside the prompt, the print-template picture, drawn (it comes from the app's own origin).
+    await waitIn(`(() => { const img = document.querySelector('.printer-page__placeholder img.printer-page__picture'); return !!img && img.complete && img.naturalWidth > 0; })()`, 'the print-template picture');
     await waitIn(`!!document.querySelector('.login-dialog') && getComputedStyle(document.querySelector('.login-dialog')).display !== 'none'`, 'the login dialog');
     await app.clickOn(mainId, '.login-dialog .el-dialog__headerbtn');
     await waitIn(`!document.querySelector('.login-dialog')?.offsetParent && !document.querySelector('.el-overlay:not([style*="display: none"])')`, 'the login dialog closed');

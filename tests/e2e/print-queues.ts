@@ -62,7 +62,7 @@ export interface PrintedLabel {
   /** pdftotext -raw. */
   text: string;
   size: { width: number; height: number };
-  /** Where the product name's first word starts (pt from the top), as the printer draws it. */
+  /** Where the product name's first word starts (pt from the top of its text box), as the printer draws it. */
   nameTop: number;
 }
 
@@ -77,8 +77,18 @@ export async function socketJob(printer: SocketPrinter, index: number, dir: stri
   const codes = (await run('zbarimg', ['--quiet', `${png}.png`], 20_000)).stdout;
   const text = (await run('pdftotext', ['-raw', file, '-'])).stdout;
   const boxes = (await run('pdftotext', ['-bbox', file, '-'])).stdout;
-  const word = nameWord.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const nameTop = Number(new RegExp(`<word xMin="[\\d.]+" yMin="([\\d.]+)"[^>]*>${word}</word>`).exec(boxes)?.[1] ?? Number.NaN);
+  // The line of words holding the name, read either way (a label turned upside down gives its
+  // glyphs one word each, right to left): where it starts.
+  const lines = new Map<number, { x: number; text: string }[]>();
+  for (const m of boxes.matchAll(/<word xMin="(-?[\d.]+)" yMin="(-?[\d.]+)"[^>]*>([^<]*)<\/word>/g)) {
+    const top = Math.round(Number(m[2]));
+    lines.set(top, [...(lines.get(top) ?? []), { x: Number(m[1]), text: m[3] as string }]);
+  }
+  const found = [...lines].find(([, words]) => {
+    const line = words.sort((a, b) => a.x - b.x).map((w) => w.text).join('');
+    return line.includes(nameWord) || [...line].reverse().join('').includes(nameWord);
+  });
+  const nameTop = found ? found[0] : Number.NaN;
   return { file, info, codes, text, size: pageMm(info), nameTop };
 }
 

@@ -98,9 +98,9 @@ const company: Edition = {
 };
 
 /**
- * The store's seeded system template, its default (60 × 40 mm): the product name, the IMEI as a
- * CODE128 barcode and as a QR code. Its turned price text stands half off the label's left
- * edge, where pdftotext reads none of it.
+ * The store's seeded system template, its default (60 × 40 mm): the product name, the IMEI as
+ * text, as a CODE128 barcode and as a QR code, and the price under its caption, turned a
+ * quarter down the label's right edge.
  */
 const store: Edition = {
   name: 'store',
@@ -113,7 +113,7 @@ const store: Edition = {
     await page.storeBook(2, '800', true);
   },
   codes: (phone) => ({ 'CODE-128': [phone.imei], 'QR-Code': [phone.imei] }),
-  texts: (phone) => [phone.model],
+  texts: (phone) => [phone.model, phone.imei, `零售价：${RETAIL}`],
 };
 
 describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with printing', (edition) => {
@@ -196,7 +196,10 @@ describe.runIf(pointedAtSimulator).each([company, store])('$name stock-in with p
       expectTemplateSize(label.size);
       const codes = edition.codes(phone);
       for (const symbology of ['CODE-128', 'QR-Code'] as const) expect(decoded(label.codes, symbology)).toEqual(codes[symbology]);
-      for (const text of edition.texts(phone)) expect(label.text).toContain(text);
+      // Read as it stands: a turned text comes out a character a line, and the text layer may
+      // join the words of a name.
+      const printed = label.text.replace(/\s+/g, '');
+      for (const text of edition.texts(phone)) expect(printed, `the label of ${phone.imei}`).toContain(text.replace(/\s+/g, ''));
     }
   });
 

@@ -61,10 +61,15 @@ const BLANK_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAA
 
 const textElement = (key: string, name: string, left: number, top: number, extra: Record<string, unknown> = {}) => ({
   tid: 'defaultModule.text',
-  options: { left, top, width: 120, height: 12, title: name, custom_key: key, custom_name: name, custom_content: name, custom_mode: 'dynamic', fontSize: 9, ...extra },
+  options: { left, top, width: 80, height: 12, title: name, custom_key: key, custom_name: name, custom_content: name, custom_mode: 'dynamic', fontSize: 9, ...extra },
 });
 
-/** The store edition's built-in template: canvas objects only, as the service's own editor writes it. */
+/**
+ * The store edition's built-in template (60 × 40 mm, 480 × 320 px): canvas objects only, as the
+ * service's own editor writes them. A turned object's left and top are its own top-left corner,
+ * turned with it: the price, turned a quarter, runs down the right edge. Every object lies
+ * inside the frame and none covers another.
+ */
 function storeSystemData() {
   return {
     width: 60,
@@ -76,11 +81,12 @@ function storeSystemData() {
     templateData: {
       background: '#fff',
       objects: [
-        { type: 'textbox', custom_type: 'textbox', custom_key: 'productName', custom_name: '商品名称', custom_content: '商品名称', custom_mode: 'dynamic', left: 16, top: 12, width: 300, height: 30.46, scaleX: 1, scaleY: 1, angle: 0, text: '商品名称', fontSize: 25.38, fontFamily: 'Microsoft YaHei', fontWeight: 'bold', fontStyle: 'normal', textAlign: 'left', fill: '#000000' },
-        { type: 'textbox', custom_type: 'textbox', custom_key: 'salesPrice', custom_name: '零售价', custom_content: '零售价：3999', custom_mode: 'dynamic', left: 16, top: 52, width: 200, height: 30.46, scaleX: 1, scaleY: 1, angle: 90, text: '零售价：3999', fontSize: 25.38, fontFamily: 'Microsoft YaHei', fontWeight: 600, fontStyle: 'normal', textAlign: 'center', fill: '#000000' },
-        { type: 'image', custom_type: 'barcode', custom_key: 'imeiCode', custom_name: 'IMEI条码', custom_content: '356789012345678', custom_mode: 'dynamic', left: 16, top: 100, width: 172, height: 30, scaleX: 1.5, scaleY: 2, angle: 0, text: '356789012345678', lockScalingFlip: true },
-        { type: 'image', custom_type: 'qrcode', custom_key: 'imeiQrCode', custom_name: 'IMEI二维码', custom_content: '356789012345678', custom_mode: 'dynamic', left: 360, top: 100, width: 100, height: 120, scaleX: 1, scaleY: 1, angle: 0, text: '356789012345678', lockScalingFlip: true },
-        { type: 'line', custom_type: 'line', custom_key: 'line_5', left: 16, top: 90, width: 440, height: 0, scaleX: 1, scaleY: 1, angle: 0, stroke: '#000000', strokeWidth: 2.82, direction: 'horizontal', x1: 0, y1: 0, x2: 440, y2: 0 },
+        { type: 'textbox', custom_type: 'textbox', custom_key: 'productName', custom_name: '商品名称', custom_content: '商品名称', custom_mode: 'dynamic', left: 16, top: 14, width: 270, height: 30.46, scaleX: 1, scaleY: 1, angle: 0, text: '商品名称', fontSize: 25.38, fontFamily: 'Microsoft YaHei', fontWeight: 'bold', fontStyle: 'normal', textAlign: 'left', fill: '#000000' },
+        { type: 'textbox', custom_type: 'textbox', custom_key: 'salesPrice', custom_name: '零售价', custom_content: '零售价：3999', custom_mode: 'dynamic', left: 462, top: 20, width: 200, height: 30.46, scaleX: 1, scaleY: 1, angle: 90, text: '零售价：3999', fontSize: 25.38, fontFamily: 'Microsoft YaHei', fontWeight: 600, fontStyle: 'normal', textAlign: 'center', fill: '#000000' },
+        { type: 'line', custom_type: 'line', custom_key: 'line_3', left: 16, top: 52, width: 400, height: 0, scaleX: 1, scaleY: 1, angle: 0, stroke: '#000000', strokeWidth: 2.82, direction: 'horizontal', x1: 0, y1: 0, x2: 400, y2: 0 },
+        { type: 'image', custom_type: 'barcode', custom_key: 'imeiCode', custom_name: 'IMEI条码', custom_content: '356789012345678', custom_mode: 'dynamic', left: 16, top: 70, width: 172, height: 30, scaleX: 1.5, scaleY: 2, angle: 0, text: '356789012345678', lockScalingFlip: true },
+        { type: 'textbox', custom_type: 'textbox', custom_key: 'imei', custom_name: 'IMEI', custom_content: '356789012345678', custom_mode: 'dynamic', left: 16, top: 140, width: 258, height: 30.46, scaleX: 1, scaleY: 1, angle: 0, text: '356789012345678', fontSize: 25.38, fontFamily: 'Microsoft YaHei', fontWeight: 'normal', fontStyle: 'normal', textAlign: 'left', fill: '#000000' },
+        { type: 'image', custom_type: 'qrcode', custom_key: 'imeiQrCode', custom_name: 'IMEI二维码', custom_content: '356789012345678', custom_mode: 'dynamic', left: 300, top: 66, width: 110, height: 110, scaleX: 1, scaleY: 1, angle: 0, text: '356789012345678', lockScalingFlip: true },
         { type: 'rect', custom_type: 'rect', left: 8, top: 8, width: 464, height: 304, scaleX: 1, scaleY: 1, angle: 0, stroke: '#000000', strokeWidth: 2.82 },
       ],
     },
@@ -111,12 +117,13 @@ function seed(state: PrintState) {
         paperHeader: 0,
         paperFooter: 30,
         paperNumberDisabled: true,
+        // Texts end before the QR code begins; the QR code shows no text of its own.
         printElements: [
           textElement('productName', '商品名称', 10, 8),
           textElement('imei', 'IMEI', 10, 24),
           textElement('batteryHealth', '电池健康', 10, 40),
           textElement('createTime', '入库时间', 10, 56),
-          { tid: 'defaultModule.text', options: { left: 90, top: 8, width: 40, height: 40, title: 'imeiQrCode', custom_key: 'imeiQrCode', custom_name: 'IMEI二维码', custom_mode: 'dynamic', textType: 'qrcode' } },
+          { tid: 'defaultModule.text', options: { left: 94, top: 10, width: 40, height: 40, title: 'imeiQrCode', custom_key: 'imeiQrCode', custom_name: 'IMEI二维码', custom_mode: 'dynamic', textType: 'qrcode', hideTitle: true } },
         ],
       },
     ],

@@ -67,6 +67,13 @@ describe('the preview label', () => {
     expect(plain.querySelectorAll(`.${PREVIEW_LINE_CLASS}`)).toHaveLength(1);
   });
 
+  it('turns an overlay about its centre, as the designer turns the element it covers', () => {
+    const root = label();
+    fillPreviewLabel(root, LABEL, [code('barcode', '86420135', { angle: 90, hideTitle: true }), code('qrcode', 'QR-1', { width: 30, height: 30, angle: 270 })]);
+    for (const overlay of root.querySelectorAll<HTMLElement>(`.${PREVIEW_SHAPE_CLASS}`)) expect(overlay.style.transformOrigin).toBe('50% 50%');
+    expect([...root.querySelectorAll<HTMLElement>(`.${PREVIEW_SHAPE_CLASS}`)].map((o) => o.style.transform)).toEqual(['rotate(90deg)', 'rotate(270deg)']);
+  });
+
   it('runs nothing from the label markup', () => {
     const root = label();
     fillPreviewLabel(root, '<div class="hiprint-printPaper"><img src="x" onerror="window.ran = 1"><script>window.ran = 2</script><a href="javascript:alert(1)">a</a></div>');

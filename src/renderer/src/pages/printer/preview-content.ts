@@ -121,7 +121,8 @@ function overlayBox(shape: PreviewShapeElement, kind: string, side?: number): HT
     'z-index': '60',
     background: side === undefined ? 'transparent' : '#fff',
   });
-  if (shape.angle) setStyles(box, { transform: `rotate(${shape.angle}deg)`, 'transform-origin': '0 0' });
+  // Turned about its centre, as the designer turns the element it covers.
+  if (shape.angle) setStyles(box, { transform: `rotate(${shape.angle}deg)`, 'transform-origin': '50% 50%' });
   return box;
 }
 

@@ -112,3 +112,27 @@ describe('the test print', () => {
     }
   });
 });
+
+describe('a field added from the field panel', () => {
+  const qr = { options: { left: 20, top: 40, title: '868231062363405', name: 'imeiQrCode', width: 30, height: 30, textType: 'qrcode' }, printElementType: {} };
+  const bar = { options: { left: 20, top: 40, title: '1665254645', name: 'sku', width: 80, height: 25, textType: 'barcode' }, printElementType: {} };
+  const text = { options: { left: 20, top: 40, title: '张三', name: 'purchaseUser', width: 28 }, printElementType: {} };
+  // Store labels print codes without their text: the canvas shows a store account's codes so.
+  it.each([
+    ['QR code', 2, true],
+    ['barcode', 2, true],
+    ['text', 2, undefined],
+    ['QR code', 1, undefined],
+    ['barcode', 1, undefined],
+  ])('a %s added on edition %i gets hideTitle %s', (kind, platformType, hideTitle) => {
+    const config = { 'QR code': qr, barcode: bar, text }[kind as 'QR code' | 'barcode' | 'text'];
+    const { page, panel } = setup(platformType as 1 | 2);
+    const added: { options: Record<string, unknown> }[] = [];
+    Object.assign(panel, { addPrintText: (e: { options: Record<string, unknown> }) => added.push(e) });
+    Object.assign(page.designerTemplate.value as object, { zoom: () => {} });
+    page.leftFormChange(true, config.options.name, config as never);
+    expect(added.map((e) => e.options.hideTitle)).toEqual([hideTitle]);
+    // The field panel's own config is left as it was.
+    expect(config.options).not.toHaveProperty('hideTitle');
+  });
+});

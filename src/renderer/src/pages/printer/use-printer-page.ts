@@ -471,7 +471,9 @@ export function usePrinterPage(options: PrinterPageOptions) {
     if (!ensureEditableTemplate()) return;
     if (ticked) {
       const added = { options: { ...config.options }, printElementType: { ...config.printElementType } } as Record<string, unknown> & { options: Record<string, unknown> };
-      if (shouldHideBarcodeText(added.options)) added.options.hideTitle = true;
+      // Store labels print codes without their text: a store account's canvas shows them so.
+      const storeCode = platformType.value !== 1 && (added.options.textType === 'barcode' || added.options.textType === 'qrcode');
+      if (storeCode || shouldHideBarcodeText(added.options)) added.options.hideTitle = true;
       designer.printPanels[0]?.addPrintText(added);
       session.redraw();
       syncDesignerShapeRotationState();

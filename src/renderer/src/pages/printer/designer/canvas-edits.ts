@@ -1,4 +1,4 @@
-import { STORE_TEMPLATE_DPI } from '../template-service';
+import { STORE_TEMPLATE_DPI } from '../template-service/constants';
 import { normalizeBarcodeOverlaySvg, resolveBarcodeOverlayBarHeight } from '../print-service/code-overlays';
 import { isMachineBarcodeOptions, shouldHideBarcodeText } from './barcode-rules';
 

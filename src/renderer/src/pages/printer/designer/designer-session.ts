@@ -101,7 +101,10 @@ export function createDesignerSession(hooks: DesignerSessionHooks) {
     const hiprint = runtime.hiprint as DesignerRuntime['hiprint'] & { updateElementType?: (tid: string, fn: (type: Record<string, unknown>) => unknown) => unknown };
     const config = (win().HIPRINT_CONFIG ?? {}) as Record<string, { default?: Record<string, unknown> } | undefined>;
     const defaults: Record<string, unknown> = {};
-    for (const [type, size] of Object.entries(CUSTOM_ELEMENT_DEFAULTS)) defaults[type] = { default: { ...(config[type]?.default ?? {}), ...size } };
+    // A type's configuration replaces the runtime's whole entry: without its option list the
+    // runtime draws no element's own font, weight, alignment or rotation. An empty tab list
+    // makes it take the type's own option list again.
+    for (const [type, size] of Object.entries(CUSTOM_ELEMENT_DEFAULTS)) defaults[type] = { default: { ...(config[type]?.default ?? {}), ...size }, tabs: [] };
     hiprint.setConfig?.(defaults);
     installShapeElementTransformStyler(runtime);
     hiprint.setConfig?.({ showAdsorbLine: false, showPosition: false, showSizeBox: false });

@@ -21,9 +21,12 @@ export const RUNTIME_CLASS = {
 } as const;
 
 export const NATIVE_PAGE_CLASS = 'qelso-native-print-page';
+/** The pages' own language: it picks the CJK faces a missing font falls back to, as on screen. */
+export const PRINT_DOCUMENT_LANG = 'zh-CN';
 export const NO_PRINT_PAGES_MESSAGE = '没有可打印的标签页';
 
 export interface NativePrintOptions {
+  /** Accepted from either edition's callers; both print the same text defaults. */
   enterprisePrint?: boolean;
 }
 
@@ -41,7 +44,7 @@ export function clonePrintPageHtml(page: string): string {
 const imp = (decls: string[]) => decls.map((d) => `${d} !important`).join(';');
 const rule = (selector: string, plain: string[], important: string[] = []) => `${selector}{${[...plain, ...(important.length ? [imp(important)] : [])].join(';')}}`;
 
-function styleRules(W: string, H: string, multi: boolean, enterprise: boolean): string {
+function styleRules(W: string, H: string, multi: boolean): string {
   const c = (name: string) => `.${name}`;
   const texts = `${c(RUNTIME_CLASS.text)},${c(RUNTIME_CLASS.longText)}`;
   const textContent = `${c(RUNTIME_CLASS.textContent)},${c(RUNTIME_CLASS.longTextContent)}`;
@@ -60,37 +63,34 @@ function styleRules(W: string, H: string, multi: boolean, enterprise: boolean): 
     rule(c(RUNTIME_CLASS.panel), ['position:relative', 'overflow:visible'], ['margin:0', 'padding:0']),
     rule(c(RUNTIME_CLASS.paper), ['position:relative', 'overflow:visible', 'page-break-after:avoid', 'break-after:avoid'], ['left:0', 'top:0', 'margin:0', 'padding:0']),
   );
-  if (enterprise) {
-    out.push(
-      rule(
-        texts,
-        [
-          'background-color:transparent',
-          'background-repeat:repeat',
-          'border:0.75pt none rgb(0,0,0)',
-          'direction:ltr',
-          'font-family:"SimSun"',
-          'font-size:9pt',
-          'font-style:normal',
-          'font-weight:normal',
-          'padding:0pt',
-          'text-align:left',
-          'text-decoration:none',
-          'line-height:9.75pt',
-          'box-sizing:border-box',
-          'word-wrap:break-word',
-          'word-break:break-all',
-        ],
-        ['overflow:visible'],
-      ),
-      rule(textContent, ['line-height:inherit'], ['display:block', 'max-width:100%', 'white-space:normal', 'word-break:break-all', 'overflow:visible', 'overflow-wrap:anywhere']),
-    );
-  } else {
-    out.push(
-      rule(texts, [], ['overflow:visible', 'word-wrap:break-word', 'word-break:break-all']),
-      rule(textContent, [], ['white-space:normal', 'word-break:break-all', 'overflow:visible', 'overflow-wrap:anywhere']),
-    );
-  }
+  // The runtime's own text defaults, as plain rules an element's own style overrides: without
+  // them a text without its own size prints at the browser's 16px, not the canvas's 9pt.
+  out.push(
+    rule(
+      texts,
+      [
+        'background-color:transparent',
+        'background-repeat:repeat',
+        'border:0.75pt none rgb(0,0,0)',
+        'direction:ltr',
+        'font-family:"SimSun"',
+        'font-size:9pt',
+        'font-style:normal',
+        'font-weight:normal',
+        'padding:0pt',
+        'text-align:left',
+        'text-decoration:none',
+        'line-height:9.75pt',
+        'box-sizing:border-box',
+        'word-wrap:break-word',
+        'word-break:break-all',
+      ],
+      ['overflow:visible'],
+    ),
+    // Not made a block: a code's content is the runtime's flex column, which centres the code
+    // over its text as the canvas shows it.
+    rule(textContent, ['line-height:inherit'], ['max-width:100%', 'white-space:normal', 'word-break:break-all', 'overflow:visible', 'overflow-wrap:anywhere']),
+  );
   const shapes = [RUNTIME_CLASS.hline, RUNTIME_CLASS.vline, RUNTIME_CLASS.rect, RUNTIME_CLASS.oval].map(c).join(',');
   out.push(
     rule(shapes, [], ['display:block', 'opacity:1', 'visibility:visible', 'background:transparent', 'overflow:visible']),
@@ -107,12 +107,12 @@ function styleRules(W: string, H: string, multi: boolean, enterprise: boolean): 
 }
 
 /** The pages as one document; fails when no page is left. `orientation` is already in the size. */
-export function buildNativePrintHtmlFromPages(pages: readonly (string | null | undefined)[], pageSize: PageSize, _orientation?: unknown, options: NativePrintOptions = {}): string {
+export function buildNativePrintHtmlFromPages(pages: readonly (string | null | undefined)[], pageSize: PageSize, _orientation?: unknown, _options: NativePrintOptions = {}): string {
   const kept = pages.filter((p): p is string => typeof p === 'string' && p !== '');
   if (kept.length === 0) throw new Error(NO_PRINT_PAGES_MESSAGE);
   const W = mm(pageSize.width);
   const H = mm(pageSize.height);
   const multi = kept.length > 1;
   const body = multi ? kept.map((p) => `<section class="${NATIVE_PAGE_CLASS}">${clonePrintPageHtml(p)}</section>`).join('') : clonePrintPageHtml(kept[0]);
-  return `<!DOCTYPE html><html><head><meta charset="UTF-8"><style>${styleRules(W, H, multi, options.enterprisePrint === true)}</style></head><body>${body}</body></html>`;
+  return `<!DOCTYPE html><html lang="${PRINT_DOCUMENT_LANG}"><head><meta charset="UTF-8"><style>${styleRules(W, H, multi)}</style></head><body>${body}</body></html>`;
 }

@@ -4,6 +4,7 @@ import { appendBarcodeOverlay, appendQrCodeOverlay, drawBarcodeSvg } from './cod
 import { appendLineOverlay, appendSolidLineOverlay, resolvePrintElementLineDirection } from './line-overlays';
 import { appendSvgTextOverlay } from './text-overlay';
 import { RUNTIME_CLASS } from './native-document';
+import { syncDesignerBarcodeElementSize } from '../designer/canvas-edits';
 import {
   elementOptions,
   findPrintPaperContentRoot,
@@ -57,7 +58,7 @@ const near = (rendered: string, designed: unknown) => {
  * element at its position (pt, as its style says); images no position matches take the
  * remaining code elements in template order.
  */
-function hideNativeCodeImages(page: ParentNode, templateData: unknown, hide: (o: ElementOptions) => boolean): void {
+function pairRenderedCodeImages(page: ParentNode, templateData: unknown): { element: HTMLElement; o: ElementOptions }[] {
   const left = withOptions(templateData).filter(({ o }) => getCodeElementType(o) !== '');
   const images = renderedTextElements(page)
     .filter(holdsCodeImage)
@@ -65,10 +66,14 @@ function hideNativeCodeImages(page: ParentNode, templateData: unknown, hide: (o:
       const at = left.findIndex(({ o }) => near(element.style.left, o.left) && near(element.style.top, o.top));
       return { element, code: at >= 0 ? left.splice(at, 1)[0] : undefined };
     });
-  for (const image of images) {
+  return images.flatMap((image) => {
     const code = image.code ?? left.shift();
-    if (code && hide(code.o)) image.element.style.visibility = 'hidden';
-  }
+    return code ? [{ element: image.element, o: code.o }] : [];
+  });
+}
+
+function hideNativeCodeImages(page: ParentNode, templateData: unknown, hide: (o: ElementOptions) => boolean): void {
+  for (const { element, o } of pairRenderedCodeImages(page, templateData)) if (hide(o)) element.style.visibility = 'hidden';
 }
 
 export const hideNativeQrCodeElements = (page: ParentNode, templateData: unknown) => hideNativeCodeImages(page, templateData, isQrCodePrintElement);
@@ -110,6 +115,9 @@ export function appendEnterpriseQrCodeOverlays(page: ParentNode, templateData: u
   removeAll(root, '.qelso-print-overlay-qrcode');
   removeAll(root, '.qelso-print-overlay-barcode');
   const bounds = toPrintPageBoundsPt(options.pageSize);
+  // The runtime's barcodes that stay are drawn as the designer's canvas draws them: at whole
+  // dots of the label printer, centred in the element, not stretched over it.
+  for (const { element, o } of pairRenderedCodeImages(page, templateData)) if (isBarcodePrintElement(o) && !drawnHere(o)) syncDesignerBarcodeElementSize({ options: o, designTarget: [element] });
   const summary: EnterpriseQrOverlaySummary = { paperContentFound: true, qrElements: 0, overlays: 0 };
   for (const { o } of withOptions(templateData)) {
     if (isBarcodePrintElement(o)) {

@@ -34,6 +34,18 @@ describe('print data of a row', () => {
   });
 });
 
+describe('the IMEI of a row', () => {
+  it.each([
+    [{ imei: '356789012345678 ' }, '356789012345678', '345678'],
+    [{ imeiNoFirst: ' 356789012345678', imei: 'other' }, '356789012345678', '345678'],
+    [{ imei: '   ' }, '', ''],
+  ])('%j prints as %j, its last six %j', (row, imei, lastSix) => {
+    const data = normalizeStoragePrintDataForPrint(row);
+    expect([data.imei, data.imeiCode, data.imeiQrCode, data.imeiNoFirst]).toEqual([imei, imei, imei, imei]);
+    expect(data.imeiAfterSix).toBe(lastSix);
+  });
+});
+
 describe('binding', () => {
   it.each([
     [{ custom_key: 'salesPrice', title: '零售价：9999' }, '1999', '零售价：1999'],

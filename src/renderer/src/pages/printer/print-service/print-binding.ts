@@ -90,11 +90,12 @@ function composeSkuName(row: Row, battery: string): unknown {
   return normalizeSkuNameForPrint(normalizeDuplicatedValueLabel(parts.join(' ')));
 }
 
-/** The print data of one label. An IMEI is text whatever form it came in: digits keep their place. */
+/** The print data of one label. An IMEI is trimmed text whatever form it came in: digits keep their place. */
 export function normalizeStoragePrintDataForPrint(input: unknown): PrintData {
   const row = isRecord(input) ? input : {};
   const rawImei = pick(row, ['imeiNoFirst', 'imei', 'imei1']);
-  const imei = typeof rawImei === 'number' || typeof rawImei === 'bigint' ? String(rawImei) : rawImei;
+  // Trimmed: a blank after the digits would be the sixth of the last six and a bar in the codes.
+  const imei = typeof rawImei === 'number' || typeof rawImei === 'bigint' ? String(rawImei) : typeof rawImei === 'string' ? rawImei.trim() : rawImei;
   const battery = formatBatteryHealth(pick(row, ['battery_health', 'batteryHealth', 'battery_health_save', 'batteryHealthSave']));
   const out: PrintData = {
     ...normalizeStoragePrintData(row),

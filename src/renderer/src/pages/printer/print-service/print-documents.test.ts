@@ -37,7 +37,12 @@ describe('the native document', () => {
     const one = buildNativePrintHtmlFromPages(['<div>a</div>', ''], { width: 50.8, height: 30 });
     expect(one).toContain('@page{size:50.8mm 30mm;margin:0}');
     expect(one).not.toContain('<section');
-    expect(one).not.toContain('SimSun');
+    // A store print carries the runtime's text defaults too, in the pages' language: a text
+    // without its own size prints at 9 pt, as the canvas shows it.
+    expect(one).toContain('<html lang="zh-CN">');
+    expect(one).toMatch(/\.hiprint-printElement-text,[^{]*\{[^}]*font-size:9pt;[^}]*line-height:9\.75pt/);
+    // A code's content keeps the runtime's own layout (a flex column centring the code over its text).
+    expect(one).not.toMatch(/\.hiprint-printElement-text-content[^{]*\{[^}]*display:/);
     const three = page(buildNativePrintHtmlFromPages(['<p>1</p>', '<p>2</p>', '<p>3</p>'], { width: 60, height: 40 }, 'landscape', { enterprisePrint: true }));
     expect([...three.querySelectorAll('section.qelso-native-print-page')].map(text)).toEqual(['1', '2', '3']);
     expect(three.querySelector('style')?.textContent).toContain('.qelso-native-print-page:last-child{break-after:auto');

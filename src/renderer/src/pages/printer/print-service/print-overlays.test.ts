@@ -7,6 +7,7 @@ import { appendEnterpriseQrCodeOverlays, appendReverseEnterpriseDeliOverlays, is
 import type { PrintJob } from './print-jobs';
 import { buildStoreFabricTemplatePrintHtml } from './store-renderer';
 import { splitSvgTextOverlayLines } from './text-overlay';
+import { resolveBarcodePreviewMarginLeftPercent, resolveBarcodePreviewWidthPercent } from '../preview-content';
 import { loadRuntimeForTest } from './test-support/happy-runtime';
 
 // The overlays laid over rendered labels and the store renderer's values: codes that cannot be
@@ -134,6 +135,12 @@ describe('company labels', () => {
     expect(shown('.hibarcode_imgcode')).toEqual(['']);
     expect(shown('.hiqrcode_imgcode')).toEqual(['hidden']);
     expect(doc(html).querySelectorAll('.qelso-print-overlay-qrcode')).toHaveLength(1);
+    // The barcode is drawn as the canvas and the preview draw it: at whole printer dots,
+    // centred, not stretched over its element.
+    const bars = doc(html).querySelector<SVGElement>('.hibarcode_imgcode');
+    const share = resolveBarcodePreviewWidthPercent('356789012345678', 130);
+    expect(share).toBeLessThan(100);
+    expect([bars?.style.width, bars?.style.marginLeft]).toEqual([`${share}%`, `${resolveBarcodePreviewMarginLeftPercent(share)}%`]);
   });
 });
 

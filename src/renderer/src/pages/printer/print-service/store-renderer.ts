@@ -1,6 +1,6 @@
 import JsBarcode from 'jsbarcode';
 import { createQrCodeSvgMarkup, encodeQr } from '../template-service/qr-code';
-import { formatMm, ptToStorePx, storePxToMm } from '../template-service/units';
+import { formatMm, ptToStorePx, storeCornerToBox, storePxToMm } from '../template-service/units';
 import { getPrintElementDataKey, getPrintValue, hasPrintValue, isStaticLabelElement, type ElementOptions, type PrintData } from './print-keys';
 import {
   escapeCssFontFamily,
@@ -28,7 +28,7 @@ import {
   stripBatteryLabel,
   toNumber,
 } from './print-values';
-import { NATIVE_PAGE_CLASS } from './native-document';
+import { NATIVE_PAGE_CLASS, PRINT_DOCUMENT_LANG } from './native-document';
 import { PrintLabelError } from './overlay-geometry';
 import { barcodeFailureMessage, qrFailureMessage } from './code-overlays';
 import type { PageSize } from './print-settings';
@@ -90,12 +90,17 @@ export function getStoreHiprintElementOptions(sourceData: unknown, index: number
   return own;
 }
 
+/**
+ * A text's alignment on paper. A designer element without its own alignment is drawn left on
+ * the canvas; it is saved "center" (the store format's default), so its designer options, not
+ * the saved object, decide.
+ */
 export function resolveStoreFabricTextAlignForPrint(item: StoreObject, designer: ElementOptions | undefined): 'left' | 'center' | 'right' {
   const d = textOf(designer?.textAlign);
   if (d === 'left' || d === 'center' || d === 'right') return d;
+  if (designer) return 'left';
   const own = textOf(item.textAlign);
-  if (own === 'center' || own === 'right') return own;
-  return designer ? 'center' : 'left';
+  return own === 'center' || own === 'right' ? own : 'left';
 }
 
 const finiteOption = (value: unknown) => value !== undefined && value !== null && value !== '' && Number.isFinite(Number(value));
@@ -135,11 +140,46 @@ export function normalizeStoreFabricObjectsForPrint(objects: unknown[], sourceDa
       if (align !== item.textAlign) out = { ...item, textAlign: align };
     }
     if (options.syncHiprintStyles && designer) out = syncStoreFabricObjectPrintStyles(out, designer);
+    if (!designer) out = fromTurnedCorner(out);
     // The designer element that belongs to the object: its key names the data (the store format
     // renames a second element on one key, "imei_2").
     if (designer && isStoreFabricObjectMatchedDesignerOptions(item, designer)) Object.defineProperty((out = out === item ? { ...item } : out), DESIGNER_OPTIONS, { value: designer });
     return out;
   });
+}
+
+/** The box an object prints in, in store px: texts ignore their scales, lines span their ends. */
+export function getStoreFabricBox(item: StoreObject): { width: number; height: number } {
+  const type = getStoreFabricObjectType(item);
+  if (type === 'line') {
+    const line = resolveStoreLineBox(item);
+    return { width: line.width, height: line.height };
+  }
+  const width = Math.max(num(item.width, 1), 1);
+  const height = Math.max(num(item.height, 1), 1);
+  if (type === 'textbox') return { width, height };
+  return { width: width * Math.max(num(item.scaleX, 1), 0.01), height: height * Math.max(num(item.scaleY, 1), 0.01) };
+}
+
+/**
+ * An object read without a designer element stands where the canvas it was drawn on put it:
+ * its left and top are its own corner, turned with it. The designer shows it (`toPrintElement`)
+ * as its box turned about the centre, and so it prints. A QR code is square there, at its
+ * smaller side.
+ */
+function fromTurnedCorner(item: StoreObject): StoreObject {
+  let out = item;
+  if (getStoreFabricObjectType(item) === 'qrcode') {
+    const w = num(item.width, 1) * Math.max(num(item.scaleX, 1), 0.01);
+    const h = num(item.height, 1) * Math.max(num(item.scaleY, 1), 0.01);
+    const side = Math.max(1, w > 0 && h > 0 ? Math.min(w, h) : w || h);
+    out = { ...item, width: side, height: side, scaleX: 1, scaleY: 1 };
+  }
+  const angle = getStoreFabricRotation(out);
+  if (angle === 0) return out;
+  const box = getStoreFabricBox(out);
+  const at = storeCornerToBox(num(out.left, 0), num(out.top, 0), box.width, box.height, angle);
+  return { ...out, left: at.left, top: at.top };
 }
 
 export function convertStoreImageX(left: number, angle: number, item: StoreObject): number {
@@ -155,18 +195,14 @@ export function convertStoreImageY(top: number, angle: number, item: StoreObject
 }
 
 /**
- * Where an object prints. A canvas object's left and top are its own top-left corner, turned
- * with it: the box is laid at that corner and turned about it. (Shifting the corner for the
- * angle as well would turn it twice and put a turned text off the label.)
+ * Where an object prints: its box at its left and top, turned about its centre, as the
+ * designer draws it.
  */
-export function getStoreFabricPositionStyle(item: StoreObject, mode: 'text' | 'image'): string {
+export function getStoreFabricPositionStyle(item: StoreObject): string {
   const angle = getStoreFabricRotation(item);
-  const width = Math.max(num(item.width, 1), 1);
-  const height = Math.max(num(item.height, 1), 1);
-  const sx = mode === 'image' ? Math.max(num(item.scaleX, 1), 0.01) : 1;
-  const sy = mode === 'image' ? Math.max(num(item.scaleY, 1), 0.01) : 1;
-  const style = [`left:${mmOf(num(item.left, 0))}`, `top:${mmOf(num(item.top, 0))}`, `width:${mmOf(width * sx)}`, `height:${mmOf(height * sy)}`];
-  if (angle !== 0) style.push(`transform:rotate(${angle}deg)`, 'transform-origin:left top');
+  const box = getStoreFabricBox(item);
+  const style = [`left:${mmOf(num(item.left, 0))}`, `top:${mmOf(num(item.top, 0))}`, `width:${mmOf(box.width)}`, `height:${mmOf(box.height)}`];
+  if (angle !== 0) style.push(`transform:rotate(${angle}deg)`);
   return style.join(';');
 }
 
@@ -301,7 +337,7 @@ export function createBarcodeSvgMarkup(value: unknown, item: StoreObject): Barco
 
 function renderStoreFabricText(item: StoreObject, value: string): string {
   const style = [
-    getStoreFabricPositionStyle(item, 'text'),
+    getStoreFabricPositionStyle(item),
     `font-size:${mmOf(num(item.fontSize, 20))}`,
     `font-family:${escapeCssFontFamily(textOf(item.fontFamily) || 'Microsoft YaHei')}`,
     `font-weight:${normalizeStoreFontWeight(item.fontWeight)}`,
@@ -319,7 +355,7 @@ function renderStoreFabricBarcode(item: StoreObject, value: string): string {
   const drawn = createBarcodeSvgMarkup(value, item);
   if (!drawn) return '';
   const inner = `left:${formatMm(drawn.leftMm)}mm;width:${formatMm(drawn.widthMm)}mm;height:100%`;
-  return `<div class="qelso-store-print-item qelso-store-print-barcode" style="${escapeHtml(getStoreFabricPositionStyle(item, 'image'))}"><div class="qelso-store-print-barcode-inner" style="${escapeHtml(inner)}">${drawn.markup}</div></div>`;
+  return `<div class="qelso-store-print-item qelso-store-print-barcode" style="${escapeHtml(getStoreFabricPositionStyle(item))}"><div class="qelso-store-print-barcode-inner" style="${escapeHtml(inner)}">${drawn.markup}</div></div>`;
 }
 
 function renderStoreFabricQrCode(item: StoreObject, value: string): string {
@@ -330,17 +366,25 @@ function renderStoreFabricQrCode(item: StoreObject, value: string): string {
     const encoded = encodeQr(content, 'L');
     throw new PrintLabelError(qrFailureMessage(encoded.ok ? '编码失败' : encoded.reason));
   }
-  return `<div class="qelso-store-print-item qelso-store-print-qrcode" style="${escapeHtml(getStoreFabricPositionStyle(item, 'image'))}">${markup}</div>`;
+  return `<div class="qelso-store-print-item qelso-store-print-qrcode" style="${escapeHtml(getStoreFabricPositionStyle(item))}">${markup}</div>`;
 }
 
 export function renderStoreFabricShape(item: StoreObject, type: string): string {
   const border = Math.max(storePxToMm(num(item.strokeWidth, 1)), 0.1);
   const colour = textOf(item.stroke) || textOf(item.fill) || '#000';
-  const style = `${getStoreFabricPositionStyle(item, 'image')};border:${formatMm(border)}mm solid ${colour}${type === 'circle' ? ';border-radius:50%' : ''}`;
+  const style = `${getStoreFabricPositionStyle(item)};border:${formatMm(border)}mm solid ${colour}${type === 'circle' ? ';border-radius:50%' : ''}`;
   return `<div class="qelso-store-print-item qelso-store-print-shape" style="${escapeHtml(style)}"></div>`;
 }
 
-export function renderStoreFabricLine(item: StoreObject): string {
+interface StoreLineBox {
+  width: number;
+  height: number;
+  vertical: boolean;
+  /** Line width in mm. */
+  lineWidth: number;
+}
+
+function resolveStoreLineBox(item: StoreObject): StoreLineBox {
   const x1 = num(item.x1, 0);
   const y1 = num(item.y1, 0);
   const x2 = num(item.x2, num(item.width, 0));
@@ -350,16 +394,22 @@ export function renderStoreFabricLine(item: StoreObject): string {
   const across = Math.max(Math.abs(x2 - x1), num(item.width, 1)) * sx;
   const down = Math.max(Math.abs(y2 - y1), num(item.height, 1)) * sy;
   const lineWidth = Math.max(storePxToMm(num(item.strokeWidth, 1)), 0.1);
-  const colour = textOf(item.stroke) || '#000';
-  const vertical = down > across;
-  const width = vertical ? Math.max(storePxToMm(across), lineWidth) : storePxToMm(across);
-  const height = vertical ? storePxToMm(down) : Math.max(storePxToMm(down), lineWidth);
-  const angle = getStoreFabricRotation(item);
-  const style = [`left:${mmOf(num(item.left, 0))}`, `top:${mmOf(num(item.top, 0))}`, `width:${formatMm(width)}mm`, `height:${formatMm(height)}mm`];
-  if (angle !== 0) style.push(`transform:rotate(${angle}deg)`, 'transform-origin:left top');
-  const [a, b, c, d] = vertical ? [50, 0, 50, 100] : [0, 50, 100, 50];
-  const svg = `<svg viewBox="0 0 100 100" preserveAspectRatio="none" width="100%" height="100%"><line x1="${a}" y1="${b}" x2="${c}" y2="${d}" stroke="${escapeHtml(colour)}" stroke-width="${formatMm(lineWidth)}mm" stroke-linecap="square" vector-effect="non-scaling-stroke"/></svg>`;
-  return `<div class="qelso-store-print-item qelso-store-print-line" style="${escapeHtml(style.join(';'))}">${svg}</div>`;
+  const lineWidthPx = (lineWidth / 25.4) * 203;
+  // A line keeps the box the designer gave it, which can be taller than a short horizontal
+  // line is long: its stored direction says which way it runs, where the box alone cannot.
+  const direction = textOf(item.direction);
+  const vertical = direction === 'vertical' || (direction !== 'horizontal' && down > across);
+  return { width: vertical ? Math.max(across, lineWidthPx) : across, height: vertical ? down : Math.max(down, lineWidthPx), vertical, lineWidth };
+}
+
+/** A line drawn where the canvas draws it: along the top edge of its box, or down its left edge. */
+export function renderStoreFabricLine(item: StoreObject): string {
+  const box = resolveStoreLineBox(item);
+  const colour = escapeHtml(textOf(item.stroke) || '#000');
+  const thickness = `${formatMm(box.lineWidth)}mm`;
+  const bar = box.vertical ? `width="${thickness}" height="100%"` : `width="100%" height="${thickness}"`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="100%" preserveAspectRatio="none"><rect x="0" y="0" ${bar} fill="${colour}"/></svg>`;
+  return `<div class="qelso-store-print-item qelso-store-print-line" style="${escapeHtml(getStoreFabricPositionStyle(item))}">${svg}</div>`;
 }
 
 export function renderStoreFabricObject(item: StoreObject, data: PrintData, options: StoreRenderOptions, context: StoreRenderContext): string {
@@ -408,6 +458,7 @@ export function buildStoreFabricNativePrintHtml(pages: readonly string[], pageSi
     '.qelso-store-fabric-page{position:absolute;left:0;top:0;width:100%;height:100%;overflow:hidden;background:#fff}',
     '.qelso-store-print-item{position:absolute;margin:0;padding:0;overflow:hidden;pointer-events:none}',
     '.qelso-store-print-text{display:block;white-space:normal;line-height:1.05;letter-spacing:0;word-break:break-all;overflow-wrap:anywhere}',
+    '.qelso-store-print-line svg{display:block;width:100%;height:100%}',
     '.qelso-store-print-barcode{overflow:visible !important}',
     '.qelso-store-print-barcode-inner{position:absolute;top:0;background:#fff;overflow:visible;height:100%}',
     '.qelso-store-print-barcode img{display:block;width:100%;height:100%;background:#fff;image-rendering:pixelated;-webkit-print-color-adjust:exact;print-color-adjust:exact}',
@@ -416,7 +467,7 @@ export function buildStoreFabricNativePrintHtml(pages: readonly string[], pageSi
     '.qelso-store-print-qrcode svg,.qelso-store-print-qrcode path,.qelso-store-print-qrcode rect{shape-rendering:crispEdges !important;image-rendering:pixelated !important}',
   ].join('');
   const body = pages.filter((p) => p !== '').map((p) => `<section class="${NATIVE_PAGE_CLASS}">${p}</section>`).join('');
-  return `<!DOCTYPE html><html><head><meta charset="UTF-8"><style>${css}</style></head><body>${body}</body></html>`;
+  return `<!DOCTYPE html><html lang="${PRINT_DOCUMENT_LANG}"><head><meta charset="UTF-8"><style>${css}</style></head><body>${body}</body></html>`;
 }
 
 export function buildStoreFabricTemplatePrintHtml(jobs: readonly StoreRenderJob[], settings: { pageSize: PageSize; orientation?: unknown }): string | undefined {

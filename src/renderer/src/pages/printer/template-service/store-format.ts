@@ -18,6 +18,7 @@ import {
   resolveAdaptiveTextWidth,
   resolveDesignerElementRotation,
   resolveStoreObjectScale,
+  storeCornerToBox,
   toAnyNumber,
   toNumber,
 } from './units';
@@ -192,12 +193,15 @@ export function toPrintElement(item: StoreFabricObject): DesignPrintElement | un
     width = side;
     height = side;
   }
+  // Drawn elsewhere, the object's position is its turned corner; the designer wants its box.
+  const angle = getStoreFabricRotation(item);
+  const at = storeCornerToBox(toAnyNumber(item.left, 0), toAnyNumber(item.top, 0), width, height, angle);
   const options: Record<string, unknown> = {
-    left: pxToPt(toAnyNumber(item.left, 0)),
-    top: pxToPt(toAnyNumber(item.top, 0)),
+    left: pxToPt(at.left),
+    top: pxToPt(at.top),
     width: pxToPt(width),
     height: pxToPt(height),
-    transform: getStoreFabricRotation(item),
+    transform: angle,
     custom_key: item.custom_key,
     custom_name: item.custom_name,
     custom_content: item.custom_content,
@@ -228,7 +232,8 @@ export function toPrintElement(item: StoreFabricObject): DesignPrintElement | un
     case 'qrcode':
       return {
         tid: 'defaultModule.text',
-        options: { ...options, title, name, textType: kind, textAlign: 'center', ...(kind === 'barcode' ? { hideTitle: true } : {}) },
+        // Store labels print codes without their text: the canvas shows them so too.
+        options: { ...options, title, name, textType: kind, textAlign: 'center', hideTitle: true },
       };
     case 'line': {
       const direction = text(item.direction);
@@ -243,6 +248,16 @@ export function toPrintElement(item: StoreFabricObject): DesignPrintElement | un
   }
 }
 
+/** Store labels print their codes without text; the designer copy shows them so. Changes the document. */
+function hideStoreCodeTitles(data: DesignTemplateJson): DesignTemplateJson {
+  for (const panel of data.panels ?? [])
+    for (const element of panel.printElements ?? []) {
+      const o = element.options;
+      if (isRecord(o) && (o.textType === 'barcode' || o.textType === 'qrcode')) o.hideTitle = true;
+    }
+  return data;
+}
+
 /** The store data's objects list, or nothing. */
 export function getStoreFabricObjects(data: unknown): StoreFabricObject[] | undefined {
   if (!isRecord(data)) return undefined;
@@ -253,7 +268,7 @@ export function getStoreFabricObjects(data: unknown): StoreFabricObject[] | unde
 /** Store data as a designer document: its own designer copy when it has one, else one panel from its objects. */
 export function normalizeStoreFabricTemplateData(data: unknown, width = DEFAULT_TEMPLATE_WIDTH, height = DEFAULT_TEMPLATE_HEIGHT): DesignTemplateJson | undefined {
   if (!isRecord(data)) return undefined;
-  if (isPrintTemplateData(data.hiprintData)) return normalizeHiprintShapeRotations(cloneTemplateData(data.hiprintData));
+  if (isPrintTemplateData(data.hiprintData)) return hideStoreCodeTitles(normalizeHiprintShapeRotations(cloneTemplateData(data.hiprintData)));
   const objects = getStoreFabricObjects(data);
   if (!objects) return undefined;
   const panelHeight = toNumber(data.height, height);

@@ -239,9 +239,10 @@ describe('store format, store to designer', () => {
     const [textEl, bar, qr, line, emptyLine, vline, circle, ...rest] = doc.panels[0].printElements!;
     expect(rest).toEqual([]);
     expect(textEl).toMatchObject({ tid: 'defaultModule.text' });
-    expect(textEl.options).toMatchObject({ left: 72, top: 36, width: 70.94, height: 7.09, transform: 270, title: '零售价：', name: 'salesPrice', fontSize: 18, fontWeight: 'bold', textAlign: 'left', color: '#000000', fontFamily: 'Microsoft YaHei' });
+    // Stored at its turned corner (203, 101.5 px), it is shown as its box turned about the centre.
+    expect(textEl.options).toMatchObject({ left: 40.08, top: -3.01, width: 70.94, height: 7.09, transform: 270, title: '零售价：', name: 'salesPrice', fontSize: 18, fontWeight: 'bold', textAlign: 'left', color: '#000000', fontFamily: 'Microsoft YaHei' });
     expect(bar.options).toMatchObject({ width: 70.94, height: 21.28, textType: 'barcode', hideTitle: true, title: '123', textAlign: 'center' });
-    expect(qr.options).toMatchObject({ width: 28.37, height: 28.37, textType: 'qrcode', title: 'imeiQrCode' });
+    expect(qr.options).toMatchObject({ width: 28.37, height: 28.37, textType: 'qrcode', title: 'imeiQrCode', hideTitle: true });
     expect(line).toMatchObject({ tid: 'defaultModule.hline', options: { width: 35.47, height: 0, borderColor: '#f00', borderWidth: 2 } });
     expect(emptyLine).toMatchObject({ tid: 'defaultModule.hline', options: { width: 21.28, height: 0 } });
     expect(vline).toMatchObject({ tid: 'defaultModule.vline', options: { width: 0, height: 14.19 } });

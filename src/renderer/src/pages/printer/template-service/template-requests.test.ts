@@ -76,6 +76,12 @@ const storeDoc = (qr = '356789012345678') => ({
     },
   ],
 });
+/** A store design as it reads back: its codes show no text, as they print. */
+const storeDocRead = () => {
+  const doc = ts.normalizeHiprintShapeRotations(structuredClone(storeDoc()));
+  for (const e of doc.panels[0].printElements ?? []) if (e.options?.textType) (e.options as Record<string, unknown>).hideTitle = true;
+  return doc;
+};
 
 describe('template list and detail', () => {
   it('reads each edition from its own path, never cached, with the system template and the store objects converted', async () => {
@@ -83,7 +89,10 @@ describe('template list and detail', () => {
     expect(store.map((t) => [t.name, t.isSystem, t.isDefault, t.width, t.height])).toEqual([['系统模板', true, true, 60, 40]]);
     // Objects only, no designer copy: the design is built from the canvas objects.
     const elements = store[0].data.panels[0].printElements!;
-    expect(elements.map((e) => e.tid)).toEqual(['defaultModule.text', 'defaultModule.text', 'defaultModule.text', 'defaultModule.text', 'defaultModule.hline', 'defaultModule.rect']);
+    expect(elements.map((e) => e.tid)).toEqual(['defaultModule.text', 'defaultModule.text', 'defaultModule.hline', 'defaultModule.text', 'defaultModule.text', 'defaultModule.text', 'defaultModule.rect']);
+    // The turned price, stored at its turned corner, is shown as its box turned about the
+    // centre: it runs down the label's right edge, inside it.
+    expect(elements[1].options).toMatchObject({ transform: 90, width: 70.94, height: 10.8, left: 122.99, top: 37.16 });
     expect(store[0].sourceData).toBeDefined();
     await ts.getPrintTemplateList(2);
     const lists = printRequests().filter((r) => r.method === 'GET');
@@ -210,7 +219,7 @@ describe('saving', () => {
   it('keeps both editions\u2019 designs whole through a save and a read back', async () => {
     const store = await ts.savePrintTemplate({ ...ts.createCustomPrintTemplate({ platformType: 2, name: '往返', width: 70, height: 45 }), data: storeDoc() }, { warn: () => {} });
     const storeBack = await ts.getPrintTemplateDetail(2, store.id!);
-    expect(storeBack?.data).toEqual(ts.normalizeHiprintShapeRotations(structuredClone(storeDoc())));
+    expect(storeBack?.data).toEqual(storeDocRead());
     expect(storeBack?.sourceData).toMatchObject({ templateName: '往返', templateType: 1, labelId: 1 });
 
     await login(1);
@@ -279,7 +288,7 @@ describe('print jobs', () => {
     const storeJob = ts.normalizePrintJobTemplate(store[0], 2);
     expect(storeJob.sourceData).toBeDefined();
     expect(storeJob).toMatchObject({ width: 60, height: 40, platformType: 2 });
-    expect(storeJob.data.panels[0].printElements).toHaveLength(6);
+    expect(storeJob.data.panels[0].printElements).toHaveLength(7);
     // The row's own values come with the job, beside the template keys.
     expect(store[0]).toMatchObject({ imei: '351234560005678', machineNo: 'RK0001', batteryHealth: '95%', salesPrice: '2899' });
 
@@ -292,7 +301,7 @@ describe('print jobs', () => {
     const [item] = ps.unwrapApiPayload(await getStorePrinterData({ machineNos: ['RK0001'] })) as Record<string, unknown>[];
     const ownJob = ts.normalizePrintJobTemplate(item, 2);
     expect(ownJob.sourceData).toHaveProperty('hiprintData');
-    expect(ownJob.data).toEqual(ts.normalizeHiprintShapeRotations(structuredClone(storeDoc())));
+    expect(ownJob.data).toEqual(storeDocRead());
     expect(ownJob).toMatchObject({ width: 70, height: 45 });
 
     await login(1);

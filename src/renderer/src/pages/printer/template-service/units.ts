@@ -107,6 +107,22 @@ export function getStoreFabricRotation(object: Record<string, unknown>): number 
   return normalizeRotationAngle(resolveRotationValue(object.angle, object.transform, object.rotate, object.rotation));
 }
 
+/**
+ * A canvas object drawn elsewhere keeps its own top-left corner as its position, turned with the
+ * object. The designer (and every print) places the unturned box and turns it about its centre:
+ * this is that box's top-left corner, for the object's box size and angle.
+ */
+export function storeCornerToBox(left: number, top: number, width: number, height: number, angle: number): { left: number; top: number } {
+  const a = ((angle % 360) + 360) % 360;
+  // Quarter turns exactly: no 6e-17 left over from the sine of 180 degrees.
+  const quarter = [0, 90, 180, 270].indexOf(a);
+  const cos = quarter >= 0 ? [1, 0, -1, 0][quarter] : Math.cos((a * Math.PI) / 180);
+  const sin = quarter >= 0 ? [0, 1, 0, -1][quarter] : Math.sin((a * Math.PI) / 180);
+  const cx = left + (width / 2) * cos - (height / 2) * sin;
+  const cy = top + (width / 2) * sin + (height / 2) * cos;
+  return { left: cx - width / 2, top: cy - height / 2 };
+}
+
 /** A designer element's rotation, unwrapped. */
 export function resolveDesignerElementRotation(element: Record<string, unknown>, options: Record<string, unknown> | undefined): number {
   const o = options ?? {};
