@@ -72,7 +72,9 @@ describe.runIf(pointedAtSimulator)('the stock-in entry on the lab and the back-o
     expect(text).toContain(BLACKLISTED_IMEI);
     expect(text).toContain('客户报失');
     expect(text).toContain('风控专员');
-    expect(backOffice().requests.slice(before).map((r) => r.path)).toEqual([BLACKLIST_PATH]);
+    // Only the blacklist check of the stock family went out; the replugged card's own look-ups
+    // may still be answering meanwhile.
+    expect(backOffice().requests.slice(before).map((r) => r.path).filter((p) => p.startsWith('/check-device/stock/'))).toEqual([BLACKLIST_PATH]);
     await closeFailDialog('知道了');
     await replug(TRUSTED, A_IMEI);
   });
@@ -99,7 +101,7 @@ describe.runIf(pointedAtSimulator)('the stock-in entry on the lab and the back-o
     const before = await stockIn();
     await waitToast('打开入库弹窗失败，请稍后重试');
     expect(await toasts()).toEqual(expect.arrayContaining(['黑名单服务异常']));
-    expect(backOffice().requests.slice(before).map((r) => r.path)).toEqual([BLACKLIST_PATH]);
+    expect(backOffice().requests.slice(before).map((r) => r.path).filter((p) => p.startsWith('/check-device/stock/'))).toEqual([BLACKLIST_PATH]);
     expect((await toasts()).some((t) => t.includes('已通过入库校验'))).toBe(false);
     expect(await inPage<boolean>(`!!document.querySelector('.put-storage-dialog')`)).toBe(false);
   });
