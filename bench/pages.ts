@@ -10,7 +10,7 @@ import { APP_TITLE, figure, launch, median, ms, percentile, poll, stop, type Ben
 // from a load to its layout on screen, and the pages' back-office client on the simulator.
 
 const RENDERER = join(ROOT, 'out', 'renderer');
-const CHUNK_TARGET_KB = 350;
+const CHUNK_TARGET_KB = 100;
 const RELOADS = 7;
 const BOOT_TARGET_MS = 150;
 const ROUND_TRIPS = 1000;
