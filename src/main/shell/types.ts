@@ -2,8 +2,8 @@
 // it. Host modules talk only to this, never to a browser driver or runtime directly.
 
 /**
- * The one origin every adapter serves the pages from (by request interception; no server
- * listens on it), and the pages' document on it: a window's route follows after "#".
+ * The one origin every adapter serves the pages from (its name resolves nowhere: each adapter
+ * routes it to the built pages itself), and the pages' document on it: a window's route follows after "#".
  */
 export const APP_ORIGIN = 'https://app.invalid';
 export const APP_INDEX_URL = `${APP_ORIGIN}/index.html`;

@@ -24,14 +24,16 @@ import { ApplicationMenu, type MenuShell } from './app-menu.js';
 import { APP_ORIGIN } from './app-origin.js';
 import { BridgeHost } from './bridge-host.js';
 import { openExternal, openPath } from './desktop-open.js';
-import { browserArgs } from './launch-args.js';
+import { startAppServer, type AppServer } from './app-server.js';
+import { browserArgs, originArgs } from './launch-args.js';
 import { chromiumMissingMessage, locateChromium } from './locate.js';
 import { showMessageBox } from './message-box.js';
 import type { PageSessionScripts } from './page-session.js';
 import { PrintSurface } from './print-surface.js';
 import { ChildProcessWatcher, renderReason } from './process-gone.js';
 import { keepPasswordsOutOfProfile } from './profile-prefs.js';
-import { routeRequest } from './routing.js';
+import { originCredentials } from './origin-certificate.js';
+import { HOST_ROUTED, pausedRequestOf, routeRequest, type RoutingWindows } from './routing.js';
 import { SHELL_WORLD_SCRIPT } from './shell-world.js';
 import { Surfaces, type SurfaceWindows } from './surfaces.js';
 import { ChromiumTray, type TrayShell } from './tray.js';
@@ -61,7 +63,7 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
-export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShell, TrayShell {
+export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShell, TrayShell, RoutingWindows {
   readonly app: ChromiumApp;
   readonly x11: X11Windows;
   readonly scripts: PageSessionScripts;
@@ -81,6 +83,9 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
   private printSurface: PrintSurface | undefined;
   private readonly env: NodeJS.ProcessEnv;
   private browserClosing = false;
+  private appServer: AppServer | undefined;
+  /** The browser's page targets, whoever made them. */
+  private readonly pageTargets = new Set<string>();
 
   constructor(private readonly config: ChromiumShellConfig) {
     this.env = config.env ?? process.env;
@@ -102,7 +107,15 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     const profile = join(this.app.getPath('userData'), 'Chromium');
     mkdirSync(profile, { recursive: true });
     keepPasswordsOutOfProfile(profile);
-    const args = [...browserArgs({ profile, marker, asRoot }), ...extraArgs];
+    const host = new URL(APP_ORIGIN).hostname;
+    const credentials = originCredentials(join(this.app.getPath('userData'), 'app-origin.pem'), host);
+    const server = await startAppServer({ root: this.config.rendererDir, host, key: credentials.key, cert: credentials.cert });
+    this.appServer = server;
+    const args = [
+      ...browserArgs({ profile, marker, asRoot }),
+      ...originArgs({ host, port: server.port, spkiHash: credentials.spkiHash, remoteOrigins: this.config.remoteOrigins }),
+      ...extraArgs,
+    ];
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: false,
@@ -119,6 +132,12 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     });
     this.context = context;
     context.on('close', () => this.onBrowserGone());
+    const browser = context.browser();
+    // Without the browser's own session the shell's pages could not be served nor anything refused.
+    if (!browser) throw new Error('the driver gives no browser session');
+    const cdp = await browser.newBrowserCDPSession();
+    this.browserCdp = cdp;
+    await this.routeRequests(cdp);
     // Copy buttons write text and screenshots through the page's own clipboard API.
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch((err: unknown) => {
       console.warn('[Shell] could not allow the clipboard:', err instanceof Error ? err.message : err);
@@ -130,12 +149,11 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
         console.warn('[Shell] could not allow local-network access:', err instanceof Error ? err.message : err);
       });
     }
-    await this.watchProcesses(context);
+    await this.watchProcesses(cdp);
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       // A second signal while quitting means "now".
       process.on(signal, () => (this.app.quitting || this.app.exiting ? process.exit(1) : this.app.quit()));
     }
-    await context.route('**/*', (route) => routeRequest(route, this.config, this.surfaces));
     context.on('page', (page) => {
       this.opener.onNewPage(page).catch((err: unknown) => console.error('[Shell] a new window could not be handled:', err));
     });
@@ -143,24 +161,31 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     this.opener.start(context, { page, marker });
   }
 
+  /** The requests the host still answers itself (routing.ts), caught for every window at once. */
+  private async routeRequests(cdp: CDPSession): Promise<void> {
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') this.pageTargets.add(targetInfo.targetId);
+    });
+    cdp.on('Target.targetDestroyed', ({ targetId }) => this.pageTargets.delete(targetId));
+    cdp.on('Fetch.requestPaused', (event) => void routeRequest(pausedRequestOf(cdp, event), this.config, this.surfaces, this));
+    await cdp.send('Fetch.enable', { patterns: HOST_ROUTED });
+  }
+
+  isUnclaimedWindow(frameId: string): boolean {
+    return this.pageTargets.has(frameId) && !this.everyWindow().some((w) => w.targetId === frameId);
+  }
+
   /** Renderer losses come from the browser's target events, child process losses from its log. */
-  private async watchProcesses(context: BrowserContext): Promise<void> {
-    const browser = context.browser();
-    if (browser) {
-      const cdp = await browser.newBrowserCDPSession();
-      cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
-        try {
-          const window = this.windowByTarget(targetId);
-          if (window) window.onRendererGone({ reason: renderReason(status), exitCode: errorCode });
-        } catch (err) {
-          console.error('[Shell] a renderer loss could not be handled:', err);
-        }
-      });
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
-      this.browserCdp = cdp;
-    } else {
-      console.warn('[Shell] no browser session: renderer losses go unreported');
-    }
+  private async watchProcesses(cdp: CDPSession): Promise<void> {
+    cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      try {
+        const window = this.windowByTarget(targetId);
+        if (window) window.onRendererGone({ reason: renderReason(status), exitCode: errorCode });
+      } catch (err) {
+        console.error('[Shell] a renderer loss could not be handled:', err);
+      }
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
     this.childProcesses = new ChildProcessWatcher(this.app.browserLogFile, (details) => this.app.fire('child-process-gone', details));
     this.childProcesses.start();
   }
@@ -199,6 +224,7 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     this.childProcesses?.stop();
     const closing = Promise.all([this.context.close().catch(() => {}), this.printSurface?.close()]);
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
+    await this.appServer?.close();
   }
 
   // ---- windows ---------------------------------------------------------------------
