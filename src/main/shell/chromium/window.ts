@@ -151,25 +151,37 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       }),
     );
 
-    this.webContents.session = await PageSession.attach(page, {
-      scripts: this.host.scripts,
-      withBridge: this.withBridge,
-      onMessage: (message) => this.host.onBridgeMessage(this.webContents, message),
-      onRefused: (reason) => this.host.onBridgeRefused(this.webContents, reason),
-      onWorldCreated: () => this.pushWorldState(),
-      onShellEvent: (payload) => {
-        if (current()) this.onShellEvent(payload);
-      },
-      onNavigationStarted: () => {
-        // The crashed page's own Reload button: the driver cannot load it any more, so it is
-        // brought back the way reload() does.
-        if (current() && this.crashed) this.reload().catch((err) => console.error('[Shell] page could not be brought back:', err));
-      },
-    });
+    // The X window is looked for while the page is set up. One to be hidden at once waits for
+    // the set-up first: unmapped within a few ms of appearing, the browser keeps its guess of
+    // the window manager's frame, and a shell box fitted to its content comes out too tall.
+    const findX = () => this.host.x11.findNew(marker);
+    const early = placement.show ? findX() : undefined;
+    try {
+      this.webContents.session = await PageSession.attach(page, {
+        scripts: this.host.scripts,
+        withBridge: this.withBridge,
+        onMessage: (message) => this.host.onBridgeMessage(this.webContents, message),
+        onRefused: (reason) => this.host.onBridgeRefused(this.webContents, reason),
+        onWorldCreated: () => this.pushWorldState(),
+        onShellEvent: (payload) => {
+          if (current()) this.onShellEvent(payload);
+        },
+        onNavigationStarted: () => {
+          // The crashed page's own Reload button: the driver cannot load it any more, so it is
+          // brought back the way reload() does.
+          if (current() && this.crashed) this.reload().catch((err) => console.error('[Shell] page could not be brought back:', err));
+        },
+      });
+    } catch (err) {
+      void early?.then((id) => id && this.host.x11.release(id));
+      throw err;
+    }
     this.pushWorldState();
     this.host.onPagePrepared(this, page);
 
-    this.xid = await this.host.x11.findByTitle(marker);
+    const previous = this.xid;
+    this.xid = await (early ?? findX());
+    if (previous && previous !== this.xid) this.host.x11.release(previous);
     if (!placement.show && this.xid) await this.host.x11.unmap(this.xid);
     this.visible = placement.show || !this.xid;
     await this.geometry.apply(placement.bounds);
@@ -296,6 +308,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.visible = false;
     this.hasFocus = false;
     this.hangWatch.stop();
+    if (this.xid) this.host.x11.release(this.xid);
     this.webContents.markDestroyed();
     this.host.onWindowClosed(this);
     this.fire('closed');
