@@ -167,7 +167,7 @@ describe('the crash-report read beside the look-up', () => {
     if (recordUdid === null) lookUp.reject(new Error('500'));
     else lookUp.resolve({ code: 200, data: { deviceId: 7, ...(recordUdid === undefined ? {} : { udid: recordUdid }) } });
     await flush();
-    expect(t.crash.mock.calls.map(([a]) => (a as { serialNumber: string }).serialNumber)).toEqual(made);
+    expect((t.crash.mock.calls as unknown as [{ serialNumber: string }][]).map(([a]) => a.serialNumber)).toEqual(made);
     if (submitted === null) expect(t.requests.submitPanicLog).not.toHaveBeenCalled();
     else expect(t.requests.submitPanicLog).toHaveBeenCalledExactlyOnceWith({ ...crashOf(submitted), udid: 'A' });
     expect(t.view()).toEqual([card]);
