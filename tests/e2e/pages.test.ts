@@ -265,6 +265,15 @@ describe.runIf(pointedAtSimulator)('the layout on the back-office simulator', ()
     await waitFor(async () => (await inPage<string | null>(text('.update-dialog__notes')))?.includes('设备识别更快') || undefined, "the back office's notes");
   });
 
+  it('an expired login clears the stored session, says so, and the update stays optional', async () => {
+    // A token the back office still knows passes the page's start check; the version request is the one refused.
+    backOffice.fail({ fault: { kind: 'code', code: 401 }, path: '/check-device/auth/versionUpdate' });
+    await reloadWithToken(await backOfficeToken());
+    await waitFor(async () => (await inPage<string>(`localStorage.getItem('AuthToken')`)) === '{"token":""}' || undefined, 'the cleared token');
+    await waitFor(async () => (await inPage<boolean>(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('登录过期，请重新登录'))`)) || undefined, 'the toast');
+    await waitFor(async () => (await inPage<boolean>(visible('.update-dialog__later'))) || undefined, 'the optional buttons');
+  });
+
   it('reaches the back office and nothing else, and a reload takes the built scripts from the browser cache', async () => {
     // A server on this machine that would answer anyone: the pages must never get to it.
     const hits: string[] = [];
@@ -284,7 +293,7 @@ describe.runIf(pointedAtSimulator)('the layout on the back-office simulator', ()
         const img = new Image();
         img.src = ${JSON.stringify(`${elsewhere}/img.png`)};
         const result = {
-          backOffice: await tryFetch(${JSON.stringify(`${backOfficeUrl}/check-device/auth/versionUpdate`)}),
+          backOffice: await tryFetch(${JSON.stringify(`${backOfficeUrl}/check-device/no-such-path`)}),
           elsewhere: await tryFetch(${JSON.stringify(`${elsewhere}/fetch`)}),
           byName: await tryFetch(${JSON.stringify(`http://localhost:${(other.address() as AddressInfo).port}/name`)}),
           outside: await tryFetch('https://example.com/'),
@@ -312,14 +321,5 @@ describe.runIf(pointedAtSimulator)('the layout on the back-office simulator', ()
     );
     // Taken from the cache: nothing came over the wire for any of them.
     expect(scripts.filter((e) => e.transferSize !== 0 || e.encodedBodySize === 0)).toEqual([]);
-  });
-
-  it('an expired login clears the stored session, says so, and the update stays optional', async () => {
-    // A token the back office still knows passes the page's start check; the version request is the one refused.
-    backOffice.fail({ fault: { kind: 'code', code: 401 }, path: '/check-device/auth/versionUpdate' });
-    await reloadWithToken(await backOfficeToken());
-    await waitFor(async () => (await inPage<string>(`localStorage.getItem('AuthToken')`)) === '{"token":""}' || undefined, 'the cleared token');
-    await waitFor(async () => (await inPage<boolean>(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('登录过期，请重新登录'))`)) || undefined, 'the toast');
-    await waitFor(async () => (await inPage<boolean>(visible('.update-dialog__later'))) || undefined, 'the optional buttons');
   });
 });
