@@ -6,7 +6,7 @@
 //    which no server holds;
 //  - documents, so a window that a page opened gets an empty page, and a frame going to an
 //    address that is not allowed stays where it is (the resolver alone would show an error page).
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession } from 'puppeteer-core';
 import { APP_ORIGIN, BLANK_PATH, isAppUrl, serveApp } from './app-origin.js';
 
 export interface RoutingConfig {

@@ -1,7 +1,7 @@
 // A window of the host on Chromium: an app window of the browser, placed and shown through
 // CDP and X11, whose page can be replaced when its renderer dies or hangs.
 import { EventEmitter } from 'node:events';
-import type { Dialog, Page } from 'playwright-core';
+import type { Dialog, Page } from 'puppeteer-core';
 import type { PageToHost } from '../../ipc/channel.js';
 import { TypedEmitter, createShellEvent } from '../emitter.js';
 import type { ConsoleLevel, Rectangle, RenderProcessGoneDetails, ShellMessagePort, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
@@ -18,6 +18,8 @@ export { ChromiumWebContents };
 export interface WindowHost {
   readonly x11: X11Windows;
   readonly scripts: PageSessionScripts;
+  /** The pages' locale, when the host sets one. */
+  readonly locale: string | undefined;
   onBridgeMessage(contents: ChromiumWebContents, message: PageToHost): void;
   onBridgeRefused(contents: ChromiumWebContents, reason: string): void;
   onContentsGone(contents: ChromiumWebContents, details: RenderProcessGoneDetails): void;
@@ -39,7 +41,7 @@ export interface WindowKind {
   surface: boolean;
 }
 
-const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
+const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, log: 1, info: 1, warn: 2, error: 3 };
 
 let nextWindowId = 1;
 
@@ -151,15 +153,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       }),
     );
 
-    // The X window is looked for while the page is set up. One to be hidden at once waits for
-    // the set-up first: unmapped within a few ms of appearing, the browser keeps its guess of
-    // the window manager's frame, and a shell box fitted to its content comes out too tall.
-    const findX = () => this.host.x11.findNew(marker);
-    const early = placement.show ? findX() : undefined;
+    // The X window is looked for while the page is set up.
+    const early = this.host.x11.findNew(marker);
     try {
       this.webContents.session = await PageSession.attach(page, {
         scripts: this.host.scripts,
         withBridge: this.withBridge,
+        locale: this.host.locale,
         onMessage: (message) => this.host.onBridgeMessage(this.webContents, message),
         onRefused: (reason) => this.host.onBridgeRefused(this.webContents, reason),
         onWorldCreated: () => this.pushWorldState(),
@@ -173,18 +173,45 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
         },
       });
     } catch (err) {
-      void early?.then((id) => id && this.host.x11.release(id));
+      void early.then((id) => id && this.host.x11.release(id));
       throw err;
     }
     this.pushWorldState();
     this.host.onPagePrepared(this, page);
 
     const previous = this.xid;
-    this.xid = await (early ?? findX());
+    this.xid = await early;
     if (previous && previous !== this.xid) this.host.x11.release(previous);
-    if (!placement.show && this.xid) await this.host.x11.unmap(this.xid);
+    if (!placement.show && this.xid) {
+      await this.frameKnown(this.xid);
+      await this.host.x11.unmap(this.xid);
+    }
     this.visible = placement.show || !this.xid;
     await this.geometry.apply(placement.bounds);
+  }
+
+  /**
+   * Waits (a second at most) until the browser has taken the window manager's frame for this
+   * window's own. Until it learns of it, it counts a title bar of its own inside the window
+   * (its outer size above the inner one); unmapped before that, it keeps it, and a shell box
+   * fitted to its content shows that bar over a page pushed down from under its buttons.
+   */
+  private async frameKnown(xid: string): Promise<void> {
+    const frame = await this.host.x11.frameOf(xid);
+    const session = this.webContents.session;
+    if (!frame || !session || frame.left + frame.right + frame.top + frame.bottom === 0) return;
+    await session
+      .evaluateInWorld(
+        `new Promise((resolve) => {
+          const native = () => outerWidth === innerWidth && outerHeight === innerHeight;
+          if (native()) return resolve(true);
+          const check = () => { if (native()) done(true); };
+          const done = (value) => { removeEventListener('resize', check); clearTimeout(timer); resolve(value); };
+          const timer = setTimeout(() => done(false), 1000);
+          addEventListener('resize', check);
+        })`,
+      )
+      .catch(() => false);
   }
 
   private onShellEvent(payload: string): void {

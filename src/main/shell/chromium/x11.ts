@@ -115,6 +115,13 @@ export class X11Windows {
     }
   }
 
+  /** The window manager's frame around a window (left, right, top, bottom), when it tells it. */
+  async frameOf(id: string): Promise<{ left: number; right: number; top: number; bottom: number } | undefined> {
+    const r = await run(['-id', id, '-notype', '_NET_FRAME_EXTENTS'], 3000, 'xprop');
+    const m = /= (\d+), (\d+), (\d+), (\d+)/.exec(r.out);
+    return m ? { left: Number(m[1]), right: Number(m[2]), top: Number(m[3]), bottom: Number(m[4]) } : undefined;
+  }
+
   /** Whether the window manager tells each window its frame (EWMH's _NET_FRAME_EXTENTS). */
   private framesWindows(): Promise<boolean> {
     this.framing ??= run(['-root', '-notype', '_NET_SUPPORTED'], 3000, 'xprop').then((r) => r.out.includes('_NET_FRAME_EXTENTS'));
