@@ -1,6 +1,7 @@
 // The Chromium adapter of the shell port: starts Debian's Chromium through puppeteer-core (over
-// the browser's pipe, never a debugging port) and puts together what runs on it (app lifecycle, routing, window opener, bridge host,
-// surfaces, print surface). Each of those lives in a file of its own.
+// the browser's pipe, never a debugging port) and puts together what runs on it (app lifecycle,
+// the app origin's server, routing, window opener, bridge host, surfaces, print surface). Each
+// of those lives in a file of its own.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
@@ -128,7 +129,7 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: { ...this.env, ...(lang ? { LANGUAGE: lang.replace('-', '_') } : {}) },
+      env: this.env,
     });
     this.browser = browser;
     browser.on('disconnected', () => this.onBrowserGone());

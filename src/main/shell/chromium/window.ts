@@ -182,36 +182,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     const previous = this.xid;
     this.xid = await early;
     if (previous && previous !== this.xid) this.host.x11.release(previous);
-    if (!placement.show && this.xid) {
-      await this.frameKnown(this.xid);
-      await this.host.x11.unmap(this.xid);
-    }
+    if (!placement.show && this.xid) await this.host.x11.unmap(this.xid);
     this.visible = placement.show || !this.xid;
     await this.geometry.apply(placement.bounds);
-  }
-
-  /**
-   * Waits (a second at most) until the browser has taken the window manager's frame for this
-   * window's own. Until it learns of it, it counts a title bar of its own inside the window
-   * (its outer size above the inner one); unmapped before that, it keeps it, and a shell box
-   * fitted to its content shows that bar over a page pushed down from under its buttons.
-   */
-  private async frameKnown(xid: string): Promise<void> {
-    const frame = await this.host.x11.frameOf(xid);
-    const session = this.webContents.session;
-    if (!frame || !session || frame.left + frame.right + frame.top + frame.bottom === 0) return;
-    await session
-      .evaluateInWorld(
-        `new Promise((resolve) => {
-          const native = () => outerWidth === innerWidth && outerHeight === innerHeight;
-          if (native()) return resolve(true);
-          const check = () => { if (native()) done(true); };
-          const done = (value) => { removeEventListener('resize', check); clearTimeout(timer); resolve(value); };
-          const timer = setTimeout(() => done(false), 1000);
-          addEventListener('resize', check);
-        })`,
-      )
-      .catch(() => false);
   }
 
   private onShellEvent(payload: string): void {

@@ -25,7 +25,6 @@ export class X11Windows {
   private availability: Promise<boolean> | undefined;
   /** The X windows our windows hold. */
   private readonly held = new Set<string>();
-  private framing: Promise<boolean> | undefined;
 
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
 
@@ -43,7 +42,6 @@ export class X11Windows {
    */
   async findNew(title: string, timeoutMs = 5000): Promise<string | undefined> {
     if (!(await this.available())) return undefined;
-    const framing = await this.framesWindows();
     const found = await new Promise<string | undefined | null>((resolve) => {
       let done = false;
       const spies: ChildProcess[] = [];
@@ -77,19 +75,16 @@ export class X11Windows {
         for (const id of clientIds(line)) {
           if (this.held.has(id) || watched.has(id)) continue;
           watched.add(id);
-          // Its title, map state and frame now, and again as they change: ours once it carries
-          // the marker and the window manager has mapped and framed it (the browser works out
-          // the window's outer size from the frame; hidden before that, it keeps a guess).
+          // Its title and map state now, and again as they change: ours once it carries the
+          // marker and the window manager has mapped it.
           let named = false;
           let mapped = false;
-          let framed = !framing;
-          spy(['-id', id, '_NET_WM_NAME', 'WM_STATE', '_NET_FRAME_EXTENTS'], (line) => {
+          spy(['-id', id, '_NET_WM_NAME', 'WM_STATE'], (line) => {
             const name = /^_NET_WM_NAME = "(.*)"$/.exec(line)?.[1];
             if (name !== undefined) named = titleMatches(name.replace(/\\(.)/g, '$1'), title);
             const state = /window state: (\w+)/.exec(line)?.[1];
             if (state !== undefined) mapped = state === 'Normal';
-            if (/^_NET_FRAME_EXTENTS = \d/.test(line)) framed = true;
-            if (named && mapped && framed) finish(id);
+            if (named && mapped) finish(id);
           });
         }
       });
@@ -113,19 +108,6 @@ export class X11Windows {
       if (Date.now() > deadline) return undefined;
       await new Promise((resolve) => setTimeout(resolve, 15));
     }
-  }
-
-  /** The window manager's frame around a window (left, right, top, bottom), when it tells it. */
-  async frameOf(id: string): Promise<{ left: number; right: number; top: number; bottom: number } | undefined> {
-    const r = await run(['-id', id, '-notype', '_NET_FRAME_EXTENTS'], 3000, 'xprop');
-    const m = /= (\d+), (\d+), (\d+), (\d+)/.exec(r.out);
-    return m ? { left: Number(m[1]), right: Number(m[2]), top: Number(m[3]), bottom: Number(m[4]) } : undefined;
-  }
-
-  /** Whether the window manager tells each window its frame (EWMH's _NET_FRAME_EXTENTS). */
-  private framesWindows(): Promise<boolean> {
-    this.framing ??= run(['-root', '-notype', '_NET_SUPPORTED'], 3000, 'xprop').then((r) => r.out.includes('_NET_FRAME_EXTENTS'));
-    return this.framing;
   }
 
   /** A window of ours is gone: its id may come back for another window. */
