@@ -1,6 +1,8 @@
 import { figure, launch, median, ms, percentile, poll, sleep, stop, type BenchResult } from './lib.js';
 import type { CDPSession } from 'playwright-core';
-import { wireOf } from '../src/main/shell/chromium/page-session.js';
+import puppeteer from 'puppeteer-core';
+import { COMMON_ARGS } from '../src/main/shell/chromium/launch-args.js';
+import { locateChromium } from '../src/main/shell/chromium/locate.js';
 import { startBareChromium } from './reference.js';
 
 // The page's side of the bridge: invokes that wait for the host's answer one after another,
@@ -37,8 +39,8 @@ const INVOKE_LOOP = `(async () => {
 
 // The floor: a bare CDP binding in a bare Chromium page, answered by Runtime.evaluate in the
 // calling context, as the bridge's two hops would be with nothing else on them. It goes the
-// way the host's bridge goes (the driver's in-process session); the driver's public session,
-// which the bridge used before, is measured beside it.
+// way the host's bridge goes (a page session of puppeteer-core over the pipe); the reference's
+// driver (playwright-core's public session) is measured beside it.
 const FLOOR_LOOP = `(async () => {
   const deadline = performance.now() + 10000;
   const once = (i) => new Promise((resolve) => { globalThis.__floorAnswer = resolve; globalThis.__floor(String(i)); });
@@ -52,27 +54,43 @@ const FLOOR_LOOP = `(async () => {
   return deltas;
 })()`;
 
-export async function bindingFloor(): Promise<{ inProcess: number[]; publicSession: number[] }> {
+type Wire = Pick<CDPSession, 'send' | 'on'>;
+
+async function floorRun(wire: Wire, evaluate: (expression: string) => Promise<unknown>): Promise<number[]> {
+  await wire.send('Runtime.enable');
+  wire.on('Runtime.bindingCalled', ({ payload, executionContextId }) => {
+    wire.send('Runtime.evaluate', { expression: `globalThis.__floorAnswer(${JSON.stringify(payload)})`, contextId: executionContextId }).catch(() => {});
+  });
+  await wire.send('Runtime.addBinding', { name: '__floor' });
+  const deltas = (await evaluate(FLOOR_LOOP)) as number[];
+  await wire.send('Runtime.removeBinding', { name: '__floor' });
+  return deltas;
+}
+
+export async function bindingFloor(): Promise<{ host: number[]; reference: number[] }> {
+  const executablePath = locateChromium();
+  if (!executablePath) throw new Error('no Chromium for the floor');
+  const asRoot = process.getuid?.() === 0;
+  const browser = await puppeteer.launch({
+    executablePath,
+    headless: false,
+    pipe: true,
+    defaultViewport: null,
+    args: ['--app=data:text/html,<title>floor</title>', ...COMMON_ARGS, ...(asRoot ? ['--no-sandbox'] : [])],
+  });
+  let host: number[];
+  try {
+    const [page] = await browser.pages();
+    if (!page) throw new Error('the floor browser opened no window');
+    host = await floorRun((await page.createCDPSession()) as unknown as Wire, (e) => page.evaluate(e));
+  } finally {
+    await browser.close();
+  }
   const bare = await startBareChromium();
   try {
     const page = bare.context.pages()[0];
-    const run = async (wire: Pick<CDPSession, 'send' | 'on'>) => {
-      await wire.send('Runtime.enable');
-      wire.on('Runtime.bindingCalled', ({ payload, executionContextId }) => {
-        wire
-          .send('Runtime.evaluate', { expression: `globalThis.__floorAnswer(${JSON.stringify(payload)})`, contextId: executionContextId })
-          .catch(() => {});
-      });
-      await wire.send('Runtime.addBinding', { name: '__floor' });
-      const deltas = (await page.evaluate(FLOOR_LOOP)) as number[];
-      await wire.send('Runtime.removeBinding', { name: '__floor' });
-      return deltas;
-    };
-    const publicCdp = await bare.context.newCDPSession(page);
-    const publicSession = await run(publicCdp);
-    await publicCdp.detach();
-    const inProcess = await run(wireOf(await bare.context.newCDPSession(page)));
-    return { inProcess, publicSession };
+    const reference = await floorRun(await bare.context.newCDPSession(page), (e) => page.evaluate(e));
+    return { host, reference };
   } finally {
     await bare.close();
   }
@@ -82,7 +100,7 @@ const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.le
 
 export async function bridge(log: (line: string) => void = () => {}): Promise<BridgeFigures> {
   const floors = await bindingFloor();
-  const floor = floors.inProcess;
+  const floor = floors.host;
   const floorMedian = median(floor);
   log(`${floor.length} bare binding round trips done`);
   const { app, main } = await launch();
@@ -142,7 +160,7 @@ export async function bridge(log: (line: string) => void = () => {}): Promise<Br
       ],
       notes: [
         `invoke mean ${ms(mean(run.deltas), 3)}, floor mean ${ms(mean(floor), 3)} (means resolve below the page timer's step)`,
-        `the floor through the driver's public CDP session: median ${ms(median(floors.publicSession), 2)}, mean ${ms(mean(floors.publicSession), 3)}`,
+        `the floor through playwright-core's public CDP session (the reference's driver): median ${ms(median(floors.reference), 2)}, mean ${ms(mean(floors.reference), 3)}`,
         `${WARM_UP} warm-up invokes before the ${INVOKES} measured; page timer resolution is ${run.crossOriginIsolated ? '5 µs' : '0.1 ms'} (not cross-origin isolated pages get the coarse one)`,
         `pushes: first arrived ${ms(pushed.first - sentAt, 1)} and last ${ms(pushMs, 1)} after the /push request was sent (bench and page clocks, same machine)`,
       ],

@@ -98,7 +98,7 @@ function phases(samples: StartSample[]): string {
 
 /** How much of host→browser is loading the browser driver alone, in a bare node. */
 async function driverImportMs(): Promise<number | undefined> {
-  const script = `const t = performance.now(); await import('playwright-core'); console.log(performance.now() - t);`;
+  const script = `const t = performance.now(); await import('puppeteer-core'); console.log(performance.now() - t);`;
   const samples: number[] = [];
   for (let i = 0; i < 3; i++) {
     const out = await new Promise<string | undefined>((resolve) => {
@@ -173,8 +173,8 @@ export async function coldStart(log: (line: string) => void = () => {}): Promise
       `warm median phases: ${phases(warm)}`,
       `fresh median phases: ${phases(fresh)}`,
       importMs === undefined
-        ? 'could not time importing playwright-core on its own'
-        : `importing playwright-core alone takes ${ms(importMs)} in a bare node (part of host→browser)`,
+        ? 'could not time importing puppeteer-core on its own'
+        : `importing puppeteer-core (the host's driver) alone takes ${ms(importMs)} in a bare node (part of host→browser)`,
     ],
   };
 }

@@ -9,7 +9,7 @@ import { figure, launch, median, ms, poll, stop, type BenchResult } from './lib.
 
 const QUEUE = process.env.LANQI_PDF_QUEUE ?? 'PDF';
 const TIMED = 7;
-const FIRST_TARGET_MS = 150;
+const FIRST_TARGET_MS = 100;
 const RUN_TARGET_MS = 10_000;
 const STOCK_CHECK = '/check-device/stock/checkPurchaseProductImei';
 

@@ -22,7 +22,7 @@ const EXTRA_WINDOWS = 3;
 const TOTAL_TARGET_KB = 350 * 1024;
 // Of the bare Chromium reference measured in the same run.
 const TOTAL_TARGET_RATIO = 1.1;
-const PER_WINDOW_TARGET_KB = 30 * 1024;
+const PER_WINDOW_TARGET_KB = 25 * 1024;
 // Start-up work (first garbage collections, lazily started services) settles within this.
 const SETTLE_MS = 2000;
 const SAMPLES = 3;

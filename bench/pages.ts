@@ -10,7 +10,7 @@ import { APP_TITLE, figure, launch, median, ms, percentile, poll, stop, type Ben
 // from a load to its layout on screen, and the pages' back-office client on the simulator.
 
 const RENDERER = join(ROOT, 'out', 'renderer');
-const CHUNK_TARGET_KB = 350;
+const CHUNK_TARGET_KB = 100;
 const RELOADS = 7;
 const BOOT_TARGET_MS = 150;
 const ROUND_TRIPS = 1000;
@@ -135,6 +135,9 @@ interface Boot {
   responseEnd: number;
   domInteractive: number;
   loaded: number;
+  /** The page's built files, and how many of them came from the browser's cache (nothing on the wire). */
+  assets: number;
+  cached: number;
 }
 
 // The layout is mounted only once the first route resolved (main.ts), so the first
@@ -146,7 +149,9 @@ const bootExpression = (previousOrigin: number, layout: boolean) => `(() => {
   if (!paint) return null;
   if (${layout} ? document.querySelector('h1')?.textContent !== ${JSON.stringify(APP_TITLE)} : !document.querySelector('#app > *')) return null;
   const nav = performance.getEntriesByType('navigation')[0];
-  return { paint: paint.startTime, responseEnd: nav?.responseEnd ?? NaN, domInteractive: nav?.domInteractive ?? NaN, loaded: nav?.loadEventEnd ?? NaN };
+  const assets = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.startsWith('/assets/'));
+  const cached = assets.filter((e) => e.transferSize === 0 && e.encodedBodySize > 0).length;
+  return { paint: paint.startTime, responseEnd: nav?.responseEnd ?? NaN, domInteractive: nav?.domInteractive ?? NaN, loaded: nav?.loadEventEnd ?? NaN, assets: assets.length, cached };
 })()`;
 
 async function boots(log: (line: string) => void): Promise<{ layout: Boot[]; bare: Boot[] }> {
@@ -210,6 +215,7 @@ export async function pages(log: (line: string) => void = () => {}): Promise<Ben
       `eager styles, not in the figure: ${styles.map((c) => `${c.file} ${kb(c.bytes)} (${kb(c.gzip)} gzip)`).join(', ') || 'none'}`,
       `boot: location.reload() of the main window, navigation start to first contentful paint (the layout, with its title); runs ${paints.map((v) => v.toFixed(0)).join(', ')} ms; the plain /403 page ${barePaints.map((v) => v.toFixed(0)).join(', ')} ms; the layout adds ${ms(bootMedian - bareMedian)} over the reference`,
       `boot medians: response end ${at('responseEnd')}, DOM interactive ${at('domInteractive')}, load event end ${at('loaded')}`,
+      `built files taken from the browser's cache on the reloads (nothing on the wire): ${samples.reduce((n, s) => n + s.cached, 0)} of ${samples.reduce((n, s) => n + s.assets, 0)}`,
       `round trips: p95 ${ms(percentile(trips, 95), 2)}; a login POST through createApiClient in node (its fetch, no CORS preflight), after ${WARM_UP} uncounted; the client's logging silenced`,
       `the same request replayed with a bare fetch (already encrypted, answer not decrypted): median ${ms(floor, 2)}, the simulator and loopback alone`,
     ],

@@ -14,7 +14,7 @@ const BURST = 500;
 const BURST_TARGET_MS = 2000;
 const ONE_TARGET_MS = 800;
 // PrintHtml against a bare printToPDF of the same document, each label timed beside one.
-const RATIO_TARGET = 1.5;
+const RATIO_TARGET = 1.2;
 const RUN_TARGET_MS = 30_000;
 // Memory counts as back at its start level within this much (allocator slack, log buffers).
 const MEMORY_SLACK_KB = 10 * 1024;

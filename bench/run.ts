@@ -52,8 +52,16 @@ const cores = availableParallelism();
 console.log(`bench: ${cores} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), node ${process.version}`);
 if (cores < 8) console.log('bench: the targets are read on an 8+ core machine; figures here may run high');
 
+// Names given on the command line ("cold start", workbench, …) run those alone, in their order.
+const only = process.argv.slice(2).map((name) => name.toLowerCase());
+const unknown = only.filter((name) => !benches.some((b) => b.name === name));
+if (unknown.length) {
+  console.error(`bench: no benchmark named ${unknown.join(', ')}; there are: ${benches.map((b) => b.name).join(', ')}`);
+  process.exit(1);
+}
+
 const summary: { bench: string; figure?: Figure; error?: string }[] = [];
-for (const bench of benches) {
+for (const bench of benches.filter((b) => only.length === 0 || only.includes(b.name))) {
   console.log(`\n== ${bench.name}`);
   const started = Date.now();
   try {

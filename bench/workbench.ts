@@ -90,8 +90,7 @@ export async function workbench(log: (line: string) => void = () => {}): Promise
       return { serial, payload: { serialNumber: serial, deviceID: 9000 + n, status: 5, data: { udid: TRUSTED, serialNumber: serial, imei, productType: 'iPhone12,1', totalDiskCapacity: 64_000_000_000, amountDataAvailable: 20_000_000_000 } } };
     };
     /** Pushes the records in one go; push sent → each card painted, and the frame gaps meanwhile. */
-    async function push(count: number): Promise<{ cardMs: number[]; gaps: number[]; loaf: number[] }> {
-      const records = Array.from({ length: count }, record);
+    async function push(count: number, records = Array.from({ length: count }, record)): Promise<{ cardMs: number[]; gaps: number[]; loaf: number[] }> {
       const serials = records.map((r) => r.serial);
       await page(`(() => { const b = window.__bench; b.frames = []; b.loaf = []; b.loafDetail = []; b.painted = {}; for (const s of ${JSON.stringify(serials)}) b.waiting.add(s); b.recording = true; return true; })()`);
       // One frame recorded before the push, so the first gap is not cut short.
@@ -119,6 +118,18 @@ export async function workbench(log: (line: string) => void = () => {}): Promise
       if (i > 0) singles.push(r.cardMs[0]);
     }
     log(`${SINGLE} single pushes timed: ${singles.map((v) => v.toFixed(0)).join(', ')} ms`);
+    // The lab phone's own record, as the host pushes it (its serial is its UDID), after its card
+    // was removed: the crash reports read beside the look-up are the ones used.
+    const own: number[] = [];
+    for (let i = 0; i <= SINGLE; i++) {
+      await app.call('/push', { windowId: main.id, channel: 'DiviceRemove', payloads: [TRUSTED] });
+      await poll(() => page<boolean>(`!document.querySelector('.device-card[data-serial="${TRUSTED}"]')`), 'the lab phone removed', 5000, 10);
+      const imei = `35398811${String(i).padStart(7, '0')}`;
+      const payload = { serialNumber: TRUSTED, deviceID: 1, status: 5, data: { udid: TRUSTED, serialNumber: TRUSTED, imei, productType: 'iPhone12,1', totalDiskCapacity: 64_000_000_000, amountDataAvailable: 20_000_000_000 } };
+      const r = await push(1, [{ serial: TRUSTED, payload }]);
+      if (i > 0) own.push(r.cardMs[0]);
+    }
+    log(`${SINGLE} pushes of the lab phone's own record timed: ${own.map((v) => v.toFixed(0)).join(', ')} ms`);
     const burst = await push(BURST);
     const burstWorst = Math.max(...burst.gaps);
     log(`${BURST} pushes at once: last card ${Math.max(...burst.cardMs).toFixed(0)} ms, ${burst.gaps.length} frames, gaps ${burst.gaps.map((g) => g.toFixed(0)).join(' ')}`);
@@ -177,16 +188,19 @@ export async function workbench(log: (line: string) => void = () => {}): Promise
     if (before === after) throw new Error(`the grid did not scroll (first row ${before})`);
     const gridGaps = gaps(scrolled.frames);
     const gridWorst = Math.max(...gridGaps);
-    const singleMedian = median(singles);
+    const singleMedian = median(own);
+    const otherMedian = median(singles);
     return {
       name: 'workbench',
       figures: [
         figure(`ready phone's push to enriched card, median of ${SINGLE}`, ms(singleMedian), `≤ ${ms(CARD_TARGET_MS)}`, singleMedian <= CARD_TARGET_MS),
+        figure(`  the same, a record naming another UDID`, ms(otherMedian), 'none', null),
         figure(`${BURST} pushes at once, longest frame`, ms(burstWorst, 1), `≤ ${ms(FRAME_TARGET_MS)}`, burstWorst <= FRAME_TARGET_MS),
         figure(`stock grid of ${GRID_ROWS} rows scrolled, longest frame`, ms(gridWorst, 1), `≤ ${ms(FRAME_TARGET_MS)}`, gridWorst <= FRAME_TARGET_MS),
       ],
       notes: [
-        `single pushes: ${singles.map((v) => v.toFixed(0)).join(', ')} ms; from the control request going out to the frame after the card's body appears`,
+        `single pushes of the lab phone's own record: ${own.map((v) => v.toFixed(0)).join(', ')} ms; from the control request going out to the frame after the card's body appears`,
+        `single pushes of records with serials of their own and the lab phone's UDID (read again once the look-up names it): ${singles.map((v) => v.toFixed(0)).join(', ')} ms`,
         `${BURST} pushes: all ${BURST} cards painted by ${Math.max(...burst.cardMs).toFixed(0)} ms; ${burst.gaps.length} frames, ${burst.gaps.filter((g) => g > FRAME_TARGET_MS).length} over ${FRAME_TARGET_MS} ms; long animation frames ${fmtLoaf(burst.loaf)}`,
         `grid: ${rendered} of ${GRID_ROWS} rows rendered at a time; ${WHEEL_STEPS} wheel steps, ${gridGaps.length} frames, ${gridGaps.filter((g) => g > FRAME_TARGET_MS).length} over ${FRAME_TARGET_MS} ms, median frame ${median(gridGaps).toFixed(1)} ms; long animation frames ${fmtLoaf(scrolled.loaf)}; first row ${before.split(' ')[0]} → ${after.split(' ')[0]}`,
       ],

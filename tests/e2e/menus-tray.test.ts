@@ -70,6 +70,10 @@ describe('tray stand-in', () => {
     expect(await text(tray)).toContain('岚栖助手2.0');
     expect(await app.evaluate(tray.id, 'document.title')).toBe('岚栖助手2.0');
     expect(await app.evaluate(tray.id, `document.querySelector('.icon').title`)).toBe('岚栖助手2.0');
+    // An app window, not a popup of a browser tab (" - Chromium"), which Chromium may give a
+    // title bar of its own inside the window manager's.
+    expect((await run('xdotool', ['getwindowname', tray.xid as string])).stdout.trim()).toBe('岚栖助手2.0');
+    expect(await app.evaluate(tray.id, '[outerWidth - innerWidth, outerHeight - innerHeight]')).toEqual([0, 0]);
     const at = await app.evaluate<{ right: number; bottom: number }>(
       tray.id,
       '({ right: screen.availWidth - (screenX + outerWidth), bottom: screen.availHeight - (screenY + outerHeight) })',

@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -272,5 +274,54 @@ describe.runIf(pointedAtSimulator)('the layout on the back-office simulator', ()
     await waitFor(async () => (await inPage<string>(`localStorage.getItem('AuthToken')`)) === '{"token":""}' || undefined, 'the cleared token');
     await waitFor(async () => (await inPage<boolean>(`[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('登录过期，请重新登录'))`)) || undefined, 'the toast');
     await waitFor(async () => (await inPage<boolean>(visible('.update-dialog__later'))) || undefined, 'the optional buttons');
+  });
+
+  it('reaches the back office and nothing else, and a reload takes the built scripts from the browser cache', async () => {
+    // A server on this machine that would answer anyone: the pages must never get to it.
+    const hits: string[] = [];
+    const other = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/html' });
+      res.end('<title>other</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      const outcome = await inPage<Record<string, string>>(`(async () => {
+        const tryFetch = (url) => fetch(url, { mode: 'no-cors' }).then(() => 'answered', () => 'refused');
+        const frame = document.createElement('iframe');
+        frame.src = ${JSON.stringify(`${elsewhere}/frame`)};
+        document.body.append(frame);
+        const img = new Image();
+        img.src = ${JSON.stringify(`${elsewhere}/img.png`)};
+        const result = {
+          backOffice: await tryFetch(${JSON.stringify(`${backOfficeUrl}/check-device/no-such-path`)}),
+          elsewhere: await tryFetch(${JSON.stringify(`${elsewhere}/fetch`)}),
+          byName: await tryFetch(${JSON.stringify(`http://localhost:${(other.address() as AddressInfo).port}/name`)}),
+          outside: await tryFetch('https://example.com/'),
+        };
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        frame.remove();
+        return result;
+      })()`);
+      expect(outcome).toEqual({ backOffice: 'answered', elsewhere: 'refused', byName: 'refused', outside: 'refused' });
+      expect(hits).toEqual([]);
+    } finally {
+      other.close();
+    }
+
+    await inPage('location.reload(); true');
+    const scripts = await waitFor(
+      async () => {
+        const entries = await inPage<{ name: string; transferSize: number; encodedBodySize: number }[] | null>(
+          `document.readyState === 'complete' && document.querySelector('#app')?.children.length ? performance.getEntriesByType('resource').filter((e) => /\\/assets\\/.+-[A-Za-z0-9_-]{8}\\.js$/.test(e.name)).map((e) => ({ name: e.name, transferSize: e.transferSize, encodedBodySize: e.encodedBodySize })) : null`,
+        );
+        return entries?.length ? entries : undefined;
+      },
+      'the reloaded page',
+      20_000,
+    );
+    // Taken from the cache: nothing came over the wire for any of them.
+    expect(scripts.filter((e) => e.transferSize !== 0 || e.encodedBodySize === 0)).toEqual([]);
   });
 });

@@ -71,6 +71,10 @@ export function resolveAppPath(root: string, url: string): string | undefined {
   return full.startsWith(base) ? full : undefined;
 }
 
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
 export async function serveApp(root: string, url: string): Promise<AppResponse> {
   const parsed = new URL(url);
   if (parsed.pathname === BLANK_PATH) {
@@ -82,7 +86,7 @@ export async function serveApp(root: string, url: string): Promise<AppResponse> 
   if (!file) return { status: 404, contentType: CONTENT_TYPES['.txt'], body: 'not found' };
   try {
     const body = await readFile(file);
-    return { status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', body };
+    return { status: 200, contentType: contentTypeOf(file), body };
   } catch {
     return { status: 404, contentType: CONTENT_TYPES['.txt'], body: 'not found' };
   }

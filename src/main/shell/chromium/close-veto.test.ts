@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Dialog } from 'playwright-core';
+import type { Dialog } from 'puppeteer-core';
 import { CloseVeto } from './close-veto.js';
 
 function prompt() {

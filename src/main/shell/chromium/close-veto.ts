@@ -2,7 +2,7 @@
 // beforeunload handler armed in its page: every close (alt+F4, Ctrl+W, the window manager's
 // button) then asks first, through the prompt Chromium shows, which the shell answers. The
 // same prompt comes with every cross-document navigation, so the host's own ones pass.
-import type { Dialog } from 'playwright-core';
+import type { Dialog } from 'puppeteer-core';
 
 export class CloseVeto {
   private isArmed = false;

@@ -79,3 +79,25 @@ export function switchArgs(state: {
   args.push('--enable-logging', `--log-file=${state.browserLogFile}`, '--log-level=2');
   return args;
 }
+
+/**
+ * The browser's way to the app origin: its name resolves to the host's loopback server, whose
+ * certificate is trusted by its key alone; every other name and address fails to resolve but
+ * the allowed origins' own host and port. No proxy, so these rules are the whole story.
+ */
+export function originArgs(options: { host: string; port: number; spkiHash: string; remoteOrigins?: readonly string[] }): string[] {
+  const rules = [`MAP ${options.host} 127.0.0.1:${options.port}`];
+  for (const origin of options.remoteOrigins ?? []) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      continue;
+    }
+    const port = url.port || (url.protocol === 'https:' || url.protocol === 'wss:' ? '443' : '80');
+    // A rule naming host and port maps that pair alone, here to itself.
+    rules.push(`MAP ${url.hostname}:${port} ${url.hostname}:${port}`);
+  }
+  rules.push('MAP * ~NOTFOUND');
+  return [`--host-resolver-rules=${rules.join(', ')}`, `--ignore-certificate-errors-spki-list=${options.spkiHash}`, '--no-proxy-server'];
+}

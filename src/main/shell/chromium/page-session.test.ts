@@ -1,40 +1,29 @@
-import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium } from './locate.js';
-import { wireOf, type Wire } from './page-session.js';
 
-// The bridge's wire against a real (headless) Chromium: the driver's in-process session when
-// the driver offers it, its public session otherwise, with the same events and answers.
+// The bridge's path against a real (headless) Chromium: a binding the page calls, heard on the
+// page's own session, answered by an evaluation in the calling context, in order.
 const executablePath = locateChromium();
 
 describe.skipIf(!executablePath)('the bridge wire', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true, chromiumSandbox: process.getuid?.() !== 0, timeout: 20_000 });
+    browser = await puppeteer.launch({
+      executablePath: executablePath!,
+      headless: true,
+      pipe: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      timeout: 20_000,
+    });
   }, 30_000);
   afterAll(async () => {
     await browser?.close();
   });
 
-  const publicOnly = (cdp: CDPSession): CDPSession =>
-    // The public session without the driver's internals, as a driver that hides them would give it.
-    ({ send: cdp.send.bind(cdp), on: cdp.on.bind(cdp) }) as unknown as CDPSession;
-
-  it('takes the in-process session of this driver', async () => {
+  it('carries binding calls and their answers, and fails a call into a context that is gone', async () => {
     const page = await browser.newPage();
-    const cdp = await page.context().newCDPSession(page);
-    expect(wireOf(cdp)).not.toBe(cdp);
-    const hidden = publicOnly(cdp);
-    expect(wireOf(hidden)).toBe(hidden);
-    await page.close();
-  }, 20_000);
-
-  it.each([
-    ['in-process', (cdp: CDPSession) => wireOf(cdp)],
-    ['public', (cdp: CDPSession) => wireOf(publicOnly(cdp))],
-  ])('carries binding calls and their answers (%s)', async (_name, make: (cdp: CDPSession) => Wire) => {
-    const page = await browser.newPage();
-    const wire = make(await page.context().newCDPSession(page));
+    const wire = await page.createCDPSession();
     const calls: { payload: string; executionContextId: number }[] = [];
     wire.on('Runtime.bindingCalled', ({ payload, executionContextId }) => {
       calls.push({ payload, executionContextId });
@@ -42,12 +31,19 @@ describe.skipIf(!executablePath)('the bridge wire', () => {
     });
     await wire.send('Runtime.enable');
     await wire.send('Runtime.addBinding', { name: 'toHost' });
-    const answer = await page.evaluate(() => new Promise<string>((resolve) => {
-      (globalThis as unknown as { answer: (t: string) => void }).answer = resolve;
-      (globalThis as unknown as { toHost: (t: string) => void }).toHost('ping');
-    }));
-    expect(answer).toBe('ping!');
-    expect(calls.map((c) => c.payload)).toEqual(['ping']);
+    const answers = await page.evaluate(() => {
+      const g = globalThis as unknown as { answer: (t: string) => void; toHost: (t: string) => void };
+      const got: string[] = [];
+      return new Promise<string[]>((resolve) => {
+        g.answer = (t) => {
+          got.push(t);
+          if (got.length === 3) resolve(got);
+        };
+        for (const text of ['ping', '中文', 'last']) g.toHost(text);
+      });
+    });
+    expect(answers).toEqual(['ping!', '中文!', 'last!']);
+    expect(calls.map((c) => c.payload)).toEqual(['ping', '中文', 'last']);
     const { result } = await wire.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true });
     expect(result.value).toBe(42);
     await expect(wire.send('Runtime.evaluate', { expression: '1', contextId: 987654 })).rejects.toThrow();

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'puppeteer-core';
 import { BRIDGE, type HostToPage, type PageToHost } from '../../ipc/channel.js';
 import { APP_ORIGIN } from './app-origin.js';
 
@@ -24,6 +24,8 @@ export interface PageSessionScripts {
 export interface PageSessionOptions {
   scripts: PageSessionScripts;
   withBridge: boolean;
+  /** The pages' locale (Intl's default), when the host sets one. */
+  locale?: string;
   onMessage(message: PageToHost): void;
   onRefused(reason: string): void;
   /** The main frame's bridge world is (re)created: a new document has started. */
@@ -39,54 +41,6 @@ const SHELL_BINDING = '__lanqiShellEvent';
 
 // A page that is up to no good can send a lot; it must not take the host's memory with it.
 const MAX_PAYLOAD_CHARS = 64 * 1024 * 1024;
-
-/** The calls and events the session needs, whichever way they reach the browser. */
-export type Wire = Pick<CDPSession, 'send' | 'on'>;
-
-interface ServerCdpSession {
-  _send(method: string, params?: object): Promise<unknown>;
-  on(event: 'event', listener: (event: { method: string; params: unknown }) => void): unknown;
-}
-
-/**
- * The driver runs in this process, and its public CDP session goes through its client layer
- * (a stack capture, validation and two event-loop turns each way): about half of every bridge
- * round trip. Its in-process connection hands out the session behind it; the bridge talks to
- * that one and keeps the public session for the rest. Where the driver no longer offers it,
- * the public session serves (slower, same behaviour).
- */
-export function wireOf(cdp: CDPSession): Wire {
-  const connection = (cdp as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
-  let inner: Partial<ServerCdpSession> | undefined;
-  let why: unknown = 'the driver offers no in-process session';
-  try {
-    inner = connection?.toImpl?.(cdp) as Partial<ServerCdpSession> | undefined;
-  } catch (err) {
-    why = err;
-  }
-  if (inner && typeof inner._send === 'function' && typeof inner.on === 'function') {
-    const server = inner as ServerCdpSession;
-    const listeners = new Map<string, ((params: unknown) => void)[]>();
-    server.on('event', ({ method, params }) => {
-      for (const listener of listeners.get(method) ?? []) listener(params);
-    });
-    const wire = {
-      send: (method: string, params?: object) => server._send(method, params),
-      on(method: string, listener: (params: unknown) => void) {
-        listeners.set(method, [...(listeners.get(method) ?? []), listener]);
-        return wire;
-      },
-    };
-    return wire as unknown as Wire;
-  }
-  if (!warnedPublicWire) {
-    warnedPublicWire = true;
-    console.warn('[Bridge] using the driver\'s public CDP session (slower):', why);
-  }
-  return cdp;
-}
-
-let warnedPublicWire = false;
 
 /** A listener that logs what it throws instead of letting it reach the driver (and end the host). */
 function guard<A extends unknown[]>(what: string, listener: (...args: A) => void): (...args: A) => void {
@@ -107,19 +61,14 @@ export class PageSession {
   /** The page's target, as the browser's crash events name it. */
   targetId = '';
 
-  /** The bridge's own way to the browser; `cdp` stays for everybody else. */
-  private readonly wire: Wire;
-
   private constructor(
     readonly page: Page,
     readonly cdp: CDPSession,
     private readonly options: PageSessionOptions,
-  ) {
-    this.wire = wireOf(cdp);
-  }
+  ) {}
 
   static async attach(page: Page, options: PageSessionOptions): Promise<PageSession> {
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await page.createCDPSession();
     const session = new PageSession(page, cdp, options);
     await session.install();
     return session;
@@ -127,7 +76,7 @@ export class PageSession {
 
   private async install(): Promise<void> {
     // Events and calls share one path, so a context is always known before its binding calls.
-    const cdp = this.wire;
+    const cdp = this.cdp;
     // What a handler throws must not reach the driver's event loop, which would end the host.
     cdp.on('Runtime.executionContextCreated', guard('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string };
@@ -168,6 +117,7 @@ export class PageSession {
     this.mainFrameId = frameTree.frame.id;
     this.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
     await cdp.send('Page.enable');
+    if (this.options.locale) await cdp.send('Emulation.setLocaleOverride', { locale: this.options.locale }).catch(() => {});
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: BRIDGE.world });
     if (this.options.withBridge) {
@@ -232,7 +182,7 @@ export class PageSession {
       console.error('[Bridge] cannot send a value that does not serialise:', err);
       return;
     }
-    this.wire
+    this.cdp
       .send('Runtime.evaluate', {
         expression: `globalThis[${JSON.stringify(BRIDGE.deliver)}]?.(${JSON.stringify(text)})`,
         uniqueContextId: context.uniqueId,
@@ -246,7 +196,7 @@ export class PageSession {
   async evaluateInWorld(expression: string, userGesture = false): Promise<unknown> {
     const context = this.bridgeContext;
     if (!context || this.closed) throw new Error('no bridge world');
-    const result = await this.wire.send('Runtime.evaluate', {
+    const result = await this.cdp.send('Runtime.evaluate', {
       expression,
       uniqueContextId: context.uniqueId,
       returnByValue: true,

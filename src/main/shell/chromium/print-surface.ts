@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
 import type { PdfRequest } from '../types.js';
 import { chromiumMissingMessage, locateChromium } from './locate.js';
 
@@ -29,11 +29,17 @@ export class PrintSurface {
     this.context ??= (async () => {
       const executablePath = locateChromium(this.env);
       if (!executablePath) throw new Error(chromiumMissingMessage(this.env));
-      const browser = await chromium.launch({
+      const browser = await puppeteer.launch({
         executablePath,
         headless: true,
-        chromiumSandbox: process.getuid?.() !== 0,
-        args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+        pipe: true,
+        args: [
+          '--disable-gpu',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--no-first-run',
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -44,12 +50,7 @@ export class PrintSurface {
         this.browser = undefined;
         this.idle = [];
       });
-      const context = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', acceptDownloads: false });
-      await context.route('**/*', (route) => {
-        const type = route.request().resourceType();
-        return type === 'image' ? route.continue() : route.abort('blockedbyclient');
-      });
-      return context;
+      return browser.createBrowserContext();
     })();
     this.context.catch(() => {
       this.context = undefined;
@@ -71,8 +72,16 @@ export class PrintSurface {
     clearTimeout(this.idleTimer);
     for (let page = this.idle.pop(); page; page = this.idle.pop()) if (!page.isClosed()) return page;
     const page = await context.newPage();
+    // Documents run no script and fetch nothing but their images.
+    await page.setJavaScriptEnabled(false);
+    await page.setBypassServiceWorker(true);
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      const answer = request.resourceType() === 'image' ? request.continue() : request.abort('blockedbyclient');
+      answer.catch(() => {});
+    });
     // A page whose renderer died while kept must not fail the next print.
-    page.once('crash', () => {
+    page.once('error', () => {
       console.warn('[PrintHtml] print surface page crashed');
       this.idle = this.idle.filter((kept) => kept !== page);
       this.discard(page);
@@ -122,7 +131,7 @@ export class PrintSurface {
         timer = setTimeout(() => reject(new Error('打印超时')), Math.max(1000, deadline - Date.now()));
       });
       try {
-        const buffer = await Promise.race([pdf, timeout]);
+        const buffer = Buffer.from(await Promise.race([pdf, timeout]));
         printed = true;
         return buffer;
       } finally {

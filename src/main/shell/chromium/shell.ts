@@ -1,9 +1,10 @@
-// The Chromium adapter of the shell port: starts Debian's Chromium through playwright-core
-// and puts together what runs on it (app lifecycle, routing, window opener, bridge host,
-// surfaces, print surface). Each of those lives in a file of its own.
+// The Chromium adapter of the shell port: starts Debian's Chromium through puppeteer-core (over
+// the browser's pipe, never a debugging port) and puts together what runs on it (app lifecycle,
+// the app origin's server, routing, window opener, bridge host, surfaces, print surface). Each
+// of those lives in a file of its own.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { PageToHost } from '../../ipc/channel.js';
 import type {
   MenuItem,
@@ -24,14 +25,16 @@ import { ApplicationMenu, type MenuShell } from './app-menu.js';
 import { APP_ORIGIN } from './app-origin.js';
 import { BridgeHost } from './bridge-host.js';
 import { openExternal, openPath } from './desktop-open.js';
-import { browserArgs } from './launch-args.js';
+import { startAppServer, type AppServer } from './app-server.js';
+import { browserArgs, originArgs } from './launch-args.js';
 import { chromiumMissingMessage, locateChromium } from './locate.js';
 import { showMessageBox } from './message-box.js';
 import type { PageSessionScripts } from './page-session.js';
 import { PrintSurface } from './print-surface.js';
 import { ChildProcessWatcher, renderReason } from './process-gone.js';
 import { keepPasswordsOutOfProfile } from './profile-prefs.js';
-import { routeRequest } from './routing.js';
+import { originCredentials } from './origin-certificate.js';
+import { HOST_ROUTED, pausedRequestOf, routeRequest, type RoutingWindows } from './routing.js';
 import { SHELL_WORLD_SCRIPT } from './shell-world.js';
 import { Surfaces, type SurfaceWindows } from './surfaces.js';
 import { ChromiumTray, type TrayShell } from './tray.js';
@@ -61,7 +64,7 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
-export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShell, TrayShell {
+export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShell, TrayShell, RoutingWindows {
   readonly app: ChromiumApp;
   readonly x11: X11Windows;
   readonly scripts: PageSessionScripts;
@@ -76,11 +79,14 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
   private focused: ChromiumWindow | undefined;
   private browserCdp: CDPSession | undefined;
   private childProcesses: ChildProcessWatcher | undefined;
-  private context: BrowserContext | undefined;
+  private browser: Browser | undefined;
   private readonly allWindows = new Set<ChromiumWindow>();
   private printSurface: PrintSurface | undefined;
   private readonly env: NodeJS.ProcessEnv;
   private browserClosing = false;
+  private appServer: AppServer | undefined;
+  /** The browser's page targets, whoever made them. */
+  private readonly pageTargets = new Set<string>();
 
   constructor(private readonly config: ChromiumShellConfig) {
     this.env = config.env ?? process.env;
@@ -102,65 +108,97 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     const profile = join(this.app.getPath('userData'), 'Chromium');
     mkdirSync(profile, { recursive: true });
     keepPasswordsOutOfProfile(profile);
-    const args = [...browserArgs({ profile, marker, asRoot }), ...extraArgs];
-    const context = await chromium.launchPersistentContext(profile, {
+    const host = new URL(APP_ORIGIN).hostname;
+    const credentials = originCredentials(join(this.app.getPath('userData'), 'app-origin.pem'), host);
+    const server = await startAppServer({ root: this.config.rendererDir, host, key: credentials.key, cert: credentials.cert });
+    this.appServer = server;
+    const args = [
+      ...browserArgs({ profile, marker, asRoot }),
+      ...originArgs({ host, port: server.port, spkiHash: credentials.spkiHash, remoteOrigins: this.config.remoteOrigins }),
+      ...extraArgs,
+    ];
+    const lang = this.app.lang;
+    const browser = await puppeteer.launch({
       executablePath,
       headless: false,
-      viewport: null,
+      pipe: true,
+      defaultViewport: null,
       ignoreDefaultArgs: true,
-      args,
-      chromiumSandbox: !asRoot,
+      args: [...args, ...(lang ? [`--lang=${lang}`, `--accept-lang=${lang}`] : [])],
       // A terminal's Ctrl+C or a system stop quits the way the menu does, not by killing the browser.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      ...(this.app.lang ? { locale: this.app.lang } : {}),
-      env: this.env as Record<string, string>,
+      env: this.env,
     });
-    this.context = context;
-    context.on('close', () => this.onBrowserGone());
-    // Copy buttons write text and screenshots through the page's own clipboard API.
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch((err: unknown) => {
-      console.warn('[Shell] could not allow the clipboard:', err instanceof Error ? err.message : err);
-    });
-    if (this.config.remoteOrigins?.some(isLoopbackOrigin)) {
-      // A back office on this machine (the simulator) is a local-network request from the app
-      // origin, which Chromium would otherwise hold for a permission prompt nobody sees.
-      await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err: unknown) => {
-        console.warn('[Shell] could not allow local-network access:', err instanceof Error ? err.message : err);
-      });
-    }
-    await this.watchProcesses(context);
+    this.browser = browser;
+    browser.on('disconnected', () => this.onBrowserGone());
+    const cdp = await browser.target().createCDPSession();
+    this.browserCdp = cdp;
+    await this.routeRequests(cdp);
+    await this.grantPermissions(cdp);
+    await this.watchProcesses(cdp);
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       // A second signal while quitting means "now".
       process.on(signal, () => (this.app.quitting || this.app.exiting ? process.exit(1) : this.app.quit()));
     }
-    await context.route('**/*', (route) => routeRequest(route, this.config, this.surfaces));
-    context.on('page', (page) => {
-      this.opener.onNewPage(page).catch((err: unknown) => console.error('[Shell] a new window could not be handled:', err));
+    browser.on('targetcreated', (target: Target) => {
+      if (target.type() !== 'page') return;
+      this.opener.onNewTarget(target).catch((err: unknown) => console.error('[Shell] a new window could not be handled:', err));
     });
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    this.opener.start(context, { page, marker });
+    const [page] = await browser.pages();
+    if (!page) throw new Error('the browser opened no window');
+    this.opener.start(browser, { page, marker });
+  }
+
+  /**
+   * What the app origin may do without asking. The browser keeps one list per origin (each
+   * grant replaces it), so all of it goes in one grant, less what this browser does not know.
+   */
+  private async grantPermissions(cdp: CDPSession): Promise<void> {
+    // Copy buttons write text and screenshots through the page's own clipboard API.
+    const wanted = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
+    // A back office on this machine (the simulator) is a local-network request from the app
+    // origin, which Chromium would otherwise hold for a permission prompt nobody sees.
+    if (this.config.remoteOrigins?.some(isLoopbackOrigin)) wanted.push('localNetworkAccess', 'localNetwork', 'loopbackNetwork');
+    const grant = (permissions: string[]) => cdp.send('Browser.grantPermissions', { permissions: permissions as never[], origin: APP_ORIGIN });
+    try {
+      await grant(wanted);
+      return;
+    } catch {
+      // some name is unknown to this browser: find which
+    }
+    const known: string[] = [];
+    for (const permission of wanted) if (await grant([permission]).then(() => true, () => false)) known.push(permission);
+    if (known.length < wanted.length) console.warn('[Shell] could not allow:', wanted.filter((p) => !known.includes(p)).join(', '));
+    await grant(known).catch((err: unknown) => console.warn('[Shell] could not allow the clipboard:', err instanceof Error ? err.message : err));
+  }
+
+  /** The requests the host still answers itself (routing.ts), caught for every window at once. */
+  private async routeRequests(cdp: CDPSession): Promise<void> {
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') this.pageTargets.add(targetInfo.targetId);
+    });
+    cdp.on('Target.targetDestroyed', ({ targetId }) => this.pageTargets.delete(targetId));
+    cdp.on('Fetch.requestPaused', (event) => void routeRequest(pausedRequestOf(cdp, event), this.config, this.surfaces, this));
+    await cdp.send('Fetch.enable', { patterns: HOST_ROUTED });
+  }
+
+  isUnclaimedWindow(frameId: string): boolean {
+    return this.pageTargets.has(frameId) && !this.everyWindow().some((w) => w.targetId === frameId);
   }
 
   /** Renderer losses come from the browser's target events, child process losses from its log. */
-  private async watchProcesses(context: BrowserContext): Promise<void> {
-    const browser = context.browser();
-    if (browser) {
-      const cdp = await browser.newBrowserCDPSession();
-      cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
-        try {
-          const window = this.windowByTarget(targetId);
-          if (window) window.onRendererGone({ reason: renderReason(status), exitCode: errorCode });
-        } catch (err) {
-          console.error('[Shell] a renderer loss could not be handled:', err);
-        }
-      });
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
-      this.browserCdp = cdp;
-    } else {
-      console.warn('[Shell] no browser session: renderer losses go unreported');
-    }
+  private async watchProcesses(cdp: CDPSession): Promise<void> {
+    cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      try {
+        const window = this.windowByTarget(targetId);
+        if (window) window.onRendererGone({ reason: renderReason(status), exitCode: errorCode });
+      } catch (err) {
+        console.error('[Shell] a renderer loss could not be handled:', err);
+      }
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
     this.childProcesses = new ChildProcessWatcher(this.app.browserLogFile, (details) => this.app.fire('child-process-gone', details));
     this.childProcesses.start();
   }
@@ -181,6 +219,10 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     return processInfo.map((p) => ({ type: p.type, id: p.id }));
   }
 
+  get locale(): string | undefined {
+    return this.app.lang;
+  }
+
   isClosing(): boolean {
     return this.browserClosing || this.app.exiting;
   }
@@ -194,11 +236,12 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
   }
 
   async closeBrowser(timeoutMs: number): Promise<void> {
-    if (!this.context || this.browserClosing) return;
+    if (!this.browser || this.browserClosing) return;
     this.browserClosing = true;
     this.childProcesses?.stop();
-    const closing = Promise.all([this.context.close().catch(() => {}), this.printSurface?.close()]);
+    const closing = Promise.all([this.browser.close().catch(() => {}), this.printSurface?.close()]);
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
+    await this.appServer?.close();
   }
 
   // ---- windows ---------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { Page, Route } from 'playwright-core';
 import type { Rectangle, ShellWindow, WindowOptions } from '../types.js';
 import { ACTION_PATH, SURFACE_PATH, surfaceUrl } from './app-origin.js';
+import type { PausedRequest } from './routing.js';
 import { SURFACE_POLICY } from './surface-pages.js';
 import type { ChromiumWindow } from './window.js';
 
@@ -151,16 +151,16 @@ export class Surfaces {
   }
 
   /** Serves a shell page or catches an action; false when the request is neither. */
-  async route(route: Route, page: Page | undefined, url: URL): Promise<boolean> {
+  async route(request: PausedRequest, url: URL): Promise<boolean> {
     const { pathname } = url;
     if (pathname.startsWith(SURFACE_PATH)) {
       const surface = this.byToken.get(pathname.slice(SURFACE_PATH.length));
       // Only the surface's own window gets its page: another page asking learns nothing.
-      if (!surface || !this.fromWindowOf(route, page, surface)) {
-        await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' });
+      if (!surface || !this.fromWindowOf(request, surface)) {
+        await request.fulfil({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' });
         return true;
       }
-      await route.fulfill({
+      await request.fulfil({
         status: 200,
         contentType: 'text/html; charset=utf-8',
         headers: { 'content-security-policy': SURFACE_POLICY, 'cache-control': 'no-store' },
@@ -172,8 +172,8 @@ export class Surfaces {
       const [token = '', ...rest] = pathname.slice(ACTION_PATH.length).split('/');
       const surface = this.byToken.get(token);
       // Never served: the page stays as it is; the action counts only from the surface itself.
-      await route.abort('aborted');
-      if (surface && this.fromWindowOf(route, page, surface) && route.request().isNavigationRequest()) {
+      await request.abort();
+      if (surface && this.fromWindowOf(request, surface) && request.document) {
         const action = rest.join('/');
         try {
           surface.options.onAction(action);
@@ -186,13 +186,10 @@ export class Surfaces {
     return false;
   }
 
-  private fromWindowOf(route: Route, page: Page | undefined, surface: Surface): boolean {
-    if (!page || surface.window.page !== page) return false;
-    try {
-      return route.request().frame() === page.mainFrame();
-    } catch {
-      return false;
-    }
+  /** From the surface window's main frame (whose id is its target's). */
+  private fromWindowOf(request: PausedRequest, surface: Surface): boolean {
+    const frameId = surface.window.webContents.session?.targetFrameId;
+    return !!frameId && !surface.window.isDestroyed() && request.frameId === frameId;
   }
 
   /** A report of a surface's page; true when the window is a surface. */

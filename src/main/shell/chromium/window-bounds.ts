@@ -1,6 +1,6 @@
 // Where a window is and how big, through the browser's protocol (Browser.getWindowForTarget,
 // Browser.setWindowBounds). Chromium knows no minimum or fixed size, so those are kept here.
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession } from 'puppeteer-core';
 import type { Rectangle, WindowOptions } from '../types.js';
 
 export class WindowBounds {

@@ -1,7 +1,7 @@
 // Opening app windows. Chromium makes an app window (no tabs, no address bar) only from a
 // page's own window.open, so each new window is a popup of a page of ours, matched to its
 // request by a marker in its first address. Windows pages open themselves are refused.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page, Target } from 'puppeteer-core';
 import type { WindowOptions } from '../types.js';
 import { blankPageUrl, BLANK_PATH, isAppUrl } from './app-origin.js';
 import type { ChromiumWindow } from './window.js';
@@ -22,8 +22,23 @@ export interface OpenerWindows {
   openers(): ChromiumWindow[];
 }
 
+/** Resolves once the page's document has loaded (at once when it already has). */
+async function loaded(page: Page, timeoutMs = 5000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      page.evaluate(`document.readyState === 'complete' || new Promise((resolve) => addEventListener('load', () => resolve(true), { once: true }))`),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the page did not load')), timeoutMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class WindowOpener {
-  private context: BrowserContext | undefined;
+  private browser: Browser | undefined;
   private firstPage: OpenedPage | undefined;
   private readonly pendingMarkers = new Map<string, (page: Page) => void>();
   private readonly claimedPages = new WeakSet<Page>();
@@ -38,8 +53,8 @@ export class WindowOpener {
   }
 
   /** The browser is up; its first page (started with `marker`) becomes the first window. */
-  start(context: BrowserContext, first: OpenedPage): void {
-    this.context = context;
+  start(browser: Browser, first: OpenedPage): void {
+    this.browser = browser;
     this.claimedPages.add(first.page);
     this.firstPage = first;
   }
@@ -53,17 +68,24 @@ export class WindowOpener {
 
   /** A page of this window opened a popup: if it is refused, the window hears of it. */
   watchPopups(window: ChromiumWindow, page: Page): void {
-    page.on('popup', (popup) => this.popupOpeners.set(popup, window));
+    page.on('popup', (popup) => {
+      if (popup) this.popupOpeners.set(popup, window);
+    });
   }
 
-  async onNewPage(page: Page): Promise<void> {
-    if (this.claimedPages.has(page)) return;
-    if (page.url() === 'about:blank') {
-      await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 500 }).catch(() => {});
+  /** A new page target of the browser: one of ours that was asked for, or a page's own. */
+  async onNewTarget(target: Target): Promise<void> {
+    const page = await target.page();
+    if (!page || this.claimedPages.has(page)) return;
+    if (target.url() === 'about:blank') {
+      await target
+        .browser()
+        .waitForTarget((t) => t === target && t.url() !== 'about:blank', { timeout: 500 })
+        .catch(() => {});
       // A tab the shell opened itself is claimed once the driver hands it over.
       if (this.claimedPages.has(page)) return;
     }
-    const url = page.url();
+    const url = target.url();
     if (isAppUrl(url) && new URL(url).pathname === BLANK_PATH) {
       const marker = new URL(url).searchParams.get('w') ?? '';
       const claim = this.pendingMarkers.get(marker);
@@ -79,7 +101,7 @@ export class WindowOpener {
   }
 
   private async refusePopup(page: Page, url: string): Promise<void> {
-    const openerPage = await page.opener().catch(() => null);
+    const openerPage = (await page.target().opener()?.page().catch(() => null)) ?? null;
     page.close({ runBeforeUnload: false }).catch(() => {});
     // The opener's 'popup' event can come a little after the new page's.
     for (let waited = 0; !openerPage && !this.popupOpeners.has(page) && waited < 500; waited += 20) {
@@ -96,8 +118,8 @@ export class WindowOpener {
    * every page of the host is gone.
    */
   async open(options: WindowOptions, replacing?: ChromiumWindow): Promise<OpenedPage> {
-    const context = this.context;
-    if (!context) throw new Error('the shell is not ready');
+    const browser = this.browser;
+    if (!browser) throw new Error('the shell is not ready');
     const marker = this.nextMarker();
     const claimed = new Promise<Page>((resolve, reject) => {
       this.pendingMarkers.set(marker, resolve);
@@ -117,13 +139,13 @@ export class WindowOpener {
     if (!(await this.openFromSomeWindow(open, replacing))) {
       // No window of ours can open one: a tab of the browser does, and goes once it has.
       console.warn('[Shell] no window to open a new one from; opening it from a new tab');
-      const tab = await context.newPage();
+      const tab = await browser.newPage();
       this.claimedPages.add(tab);
       await tab.evaluate(open).catch((err) => console.error('[Shell] the new tab could not open a window:', err));
       void claimed.finally(() => tab.close({ runBeforeUnload: false })).catch(() => {});
     }
     const page = await claimed;
-    await page.waitForLoadState('load').catch(() => {});
+    await loaded(page).catch(() => {});
     return { page, marker };
   }
 
@@ -134,23 +156,32 @@ export class WindowOpener {
       await first.page.evaluate(open);
       return true;
     }
-    // A window between two documents has no world for a moment: wait a little for one.
+    // A window between two documents has no world for a moment: wait a little for one, and
+    // try again while there is time, since a window opened from a browser tab instead is a
+    // popup of a tabbed browser, which Chromium may give a title bar of its own.
     const candidates = () => this.windows.openers().filter((w) => w !== replacing && w.canOpenWindows());
     const deadline = Date.now() + OPENER_TIMEOUT_MS;
-    while (candidates().length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-    for (const window of candidates()) {
-      const session = window.webContents.session;
-      if (!session) continue;
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), OPENER_TIMEOUT_MS);
-      });
-      // A page that hangs without the heartbeat having noticed yet never answers: try the next.
-      const ok = await Promise.race([session.evaluateInWorld(open, true).then(() => true, () => false), late]);
-      clearTimeout(timer);
-      if (ok) return true;
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
+    for (;;) {
+      while (candidates().length === 0 && Date.now() < deadline) await pause();
+      let answered = false;
+      for (const window of candidates()) {
+        const session = window.webContents.session;
+        if (!session) continue;
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<'late'>((resolve) => {
+          timer = setTimeout(() => resolve('late'), OPENER_TIMEOUT_MS);
+        });
+        // A page that hangs without the heartbeat having noticed yet never answers: try the next.
+        const outcome = await Promise.race([session.evaluateInWorld(open, true).then(() => 'opened' as const, () => 'refused' as const), late]);
+        clearTimeout(timer);
+        if (outcome === 'opened') return true;
+        answered ||= outcome === 'late';
+      }
+      // A hung opener already took its time; one between documents gets another go.
+      if (answered || Date.now() >= deadline) return false;
+      await pause();
     }
-    return false;
   }
 
   /** Test control: the next new windows find their opener hung past the time-out, as under a flooded page. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page } from 'puppeteer-core';
 import { ChromiumWindow, type WindowHost } from './window.js';
 
 // What a window does when its page never came: nothing asked of it afterwards may fail

@@ -1,7 +1,7 @@
 // A window of the host on Chromium: an app window of the browser, placed and shown through
 // CDP and X11, whose page can be replaced when its renderer dies or hangs.
 import { EventEmitter } from 'node:events';
-import type { Dialog, Page } from 'playwright-core';
+import type { Dialog, Page } from 'puppeteer-core';
 import type { PageToHost } from '../../ipc/channel.js';
 import { TypedEmitter, createShellEvent } from '../emitter.js';
 import type { ConsoleLevel, Rectangle, RenderProcessGoneDetails, ShellMessagePort, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
@@ -18,6 +18,8 @@ export { ChromiumWebContents };
 export interface WindowHost {
   readonly x11: X11Windows;
   readonly scripts: PageSessionScripts;
+  /** The pages' locale, when the host sets one. */
+  readonly locale: string | undefined;
   onBridgeMessage(contents: ChromiumWebContents, message: PageToHost): void;
   onBridgeRefused(contents: ChromiumWebContents, reason: string): void;
   onContentsGone(contents: ChromiumWebContents, details: RenderProcessGoneDetails): void;
@@ -39,7 +41,7 @@ export interface WindowKind {
   surface: boolean;
 }
 
-const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
+const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, log: 1, info: 1, warn: 2, error: 3 };
 
 let nextWindowId = 1;
 
@@ -151,25 +153,35 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       }),
     );
 
-    this.webContents.session = await PageSession.attach(page, {
-      scripts: this.host.scripts,
-      withBridge: this.withBridge,
-      onMessage: (message) => this.host.onBridgeMessage(this.webContents, message),
-      onRefused: (reason) => this.host.onBridgeRefused(this.webContents, reason),
-      onWorldCreated: () => this.pushWorldState(),
-      onShellEvent: (payload) => {
-        if (current()) this.onShellEvent(payload);
-      },
-      onNavigationStarted: () => {
-        // The crashed page's own Reload button: the driver cannot load it any more, so it is
-        // brought back the way reload() does.
-        if (current() && this.crashed) this.reload().catch((err) => console.error('[Shell] page could not be brought back:', err));
-      },
-    });
+    // The X window is looked for while the page is set up.
+    const early = this.host.x11.findNew(marker);
+    try {
+      this.webContents.session = await PageSession.attach(page, {
+        scripts: this.host.scripts,
+        withBridge: this.withBridge,
+        locale: this.host.locale,
+        onMessage: (message) => this.host.onBridgeMessage(this.webContents, message),
+        onRefused: (reason) => this.host.onBridgeRefused(this.webContents, reason),
+        onWorldCreated: () => this.pushWorldState(),
+        onShellEvent: (payload) => {
+          if (current()) this.onShellEvent(payload);
+        },
+        onNavigationStarted: () => {
+          // The crashed page's own Reload button: the driver cannot load it any more, so it is
+          // brought back the way reload() does.
+          if (current() && this.crashed) this.reload().catch((err) => console.error('[Shell] page could not be brought back:', err));
+        },
+      });
+    } catch (err) {
+      void early.then((id) => id && this.host.x11.release(id));
+      throw err;
+    }
     this.pushWorldState();
     this.host.onPagePrepared(this, page);
 
-    this.xid = await this.host.x11.findByTitle(marker);
+    const previous = this.xid;
+    this.xid = await early;
+    if (previous && previous !== this.xid) this.host.x11.release(previous);
     if (!placement.show && this.xid) await this.host.x11.unmap(this.xid);
     this.visible = placement.show || !this.xid;
     await this.geometry.apply(placement.bounds);
@@ -296,6 +308,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.visible = false;
     this.hasFocus = false;
     this.hangWatch.stop();
+    if (this.xid) this.host.x11.release(this.xid);
     this.webContents.markDestroyed();
     this.host.onWindowClosed(this);
     this.fire('closed');

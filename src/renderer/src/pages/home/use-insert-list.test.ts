@@ -139,6 +139,42 @@ describe('pushed records', () => {
   });
 });
 
+describe('the crash-report read beside the look-up', () => {
+  const crashOf = (count: number) => ({ panicCount: count, panicDate: '', panicString: `p${count}` });
+  // [what, the record's udid (null: the look-up fails), crash reads by serial (null: fails),
+  //  reads made, panicCount submitted (null: nothing submitted), the card at the end]
+  const cases: [string, string | undefined | null, Record<string, number | null>, string[], number | null, string][] = [
+    ['the record names the card itself', 'A', { A: 1 }, ['A'], 1, 'A:5'],
+    ['the record names no UDID', undefined, { A: 1 }, ['A'], 1, 'A:5'],
+    ['the record names another UDID: read again under it', 'U-9', { A: 1, 'U-9': 9 }, ['A', 'U-9'], 9, 'A:5'],
+    ['the first read fails, the record names another UDID', 'U-9', { A: null, 'U-9': 9 }, ['A', 'U-9'], 9, 'A:5'],
+    ["the read under the record's UDID fails", 'A', { A: null }, ['A'], null, 'A:5:failed'],
+    ['the look-up fails: the read is dropped, nothing is submitted', null, { A: 1 }, ['A'], null, 'A:5:failed'],
+  ];
+  it.each(cases)('%s', async (_what, recordUdid, reads, made, submitted, card) => {
+    const lookUp = deferred<unknown>();
+    const t = setup({ getMachineInfoByData: vi.fn(() => lookUp.promise) });
+    t.crash.mockImplementation(async (...args: unknown[]) => {
+      const read = reads[(args[0] as { serialNumber: string }).serialNumber];
+      if (read === null || read === undefined) throw new Error('no crash reports');
+      return crashOf(read);
+    });
+    t.push(ios('A'));
+    // Started with the look-up, before it answers; nothing is submitted before it has.
+    expect(t.crash.mock.calls).toEqual([[{ serialNumber: 'A' }]]);
+    await flush();
+    expect(t.requests.submitPanicLog).not.toHaveBeenCalled();
+    if (recordUdid === null) lookUp.reject(new Error('500'));
+    else lookUp.resolve({ code: 200, data: { deviceId: 7, ...(recordUdid === undefined ? {} : { udid: recordUdid }) } });
+    await flush();
+    expect((t.crash.mock.calls as unknown as [{ serialNumber: string }][]).map(([a]) => a.serialNumber)).toEqual(made);
+    if (submitted === null) expect(t.requests.submitPanicLog).not.toHaveBeenCalled();
+    else expect(t.requests.submitPanicLog).toHaveBeenCalledExactlyOnceWith({ ...crashOf(submitted), udid: 'A' });
+    expect(t.view()).toEqual([card]);
+    if (submitted !== null) expect(t.list.machinesDatas.value[0].data).toEqual({ deviceId: 7, ...(recordUdid ? { udid: recordUdid } : {}), panicResult: { panicStatus: 0 }, selected: false });
+  });
+});
+
 describe('look-ups answered within one frame', () => {
   function heldFrames() {
     const frames: (() => void)[] = [];

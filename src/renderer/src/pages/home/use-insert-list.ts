@@ -208,12 +208,20 @@ export function useInsertList(options: InsertListOptions) {
   async function lookUp(card: DeviceCard) {
     const record = pushed.get(card);
     const fields = isRecord(record?.data) ? record.data : {};
+    const readCrash = (udid: string) => Promise.resolve(options.bridge()?.DiviceGetCrash?.invoke({ serialNumber: udid }));
+    // The crash reports are read while the phone is looked up, under the card's serial number;
+    // the record's UDID decides, so they are read again when it names another one. A read
+    // whose answer goes unused is dropped, its failure too.
+    const serial = String(card.serialNumber);
+    const early = readCrash(serial);
+    early.catch(() => {});
     try {
       const info = await options.requests.getMachineInfoByData({ ...fields, machineType: 1 });
       if (!info) throw new Error('设备查询没有应答');
       const device: DeviceRecord = isRecord(info.data) ? { ...info.data } : {};
       if (indexOfCard(card) < 0) return;
-      const crash = await options.bridge()?.DiviceGetCrash?.invoke({ serialNumber: String(device.udid ?? card.serialNumber) });
+      const udid = String(device.udid ?? serial);
+      const crash = await (udid === serial ? early : readCrash(udid));
       const panicAnswer = await options.requests.submitPanicLog({ ...(crash as DeviceCrashResult | undefined), udid: card.serialNumber });
       if (!panicAnswer) throw new Error('崩溃日志提交没有应答');
       const panicResult = isRecord(panicAnswer.data) ? { ...panicAnswer.data } : {};
