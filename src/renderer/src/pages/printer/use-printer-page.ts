@@ -30,8 +30,7 @@ import {
   type PrintTemplateDetail,
 } from './template-service';
 import { SYSTEM_TEMPLATE_MESSAGE, TEMPLATE_NAME_MESSAGE } from './template-service/constants';
-import { assignDesignerElementOption } from './print-service/print-geometry';
-import type { DesignerRuntime } from './print-service/designer-runtime';
+import { assignDesignerElementOption, buildNativePrintHtmlFromPages, invokeNativePrintHtml, NO_PRINT_PAGES_MESSAGE, type DesignerRuntime, type PageSize } from './print-service';
 import { shouldHideBarcodeText } from './designer/barcode-rules';
 import { applyDesignerOptionStyle, syncDesignerBarcodeElementSize, syncDesignerShapeElementRotation, syncRulerSize, type CanvasElement } from './designer/canvas-edits';
 import { createDesignerSession, type DesignerElement, type DesignerTemplate } from './designer/designer-session';
@@ -46,9 +45,6 @@ import {
   withPrintPanelSettings,
   type PaperOptions,
 } from './designer/page-print';
-import { buildNativePrintHtmlFromPages, NO_PRINT_PAGES_MESSAGE } from './print-service/native-document';
-import { invokeNativePrintHtml } from './print-service/label-print';
-import type { PageSize } from './print-service/print-settings';
 import type { PreviewContentOptions, PreviewShapeElement } from './preview-content';
 import { formatTemplatePaperSize, getDefaultOrientation } from './preview-paper';
 
