@@ -7,6 +7,25 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 /** The modules of src/common that pages may import: they run in any build, so they import no Node module. */
 const PAGE_SHARED = ['back-office.ts'];
 
+/**
+ * The print service's stages: data, then the overlays drawn from it, then the documents that
+ * compose both with the designer runtime; `label-print.ts` and the entry sit on top. Each stage
+ * takes only from the stages below it (paths in `except` are relative to the service folder).
+ */
+const PRINT_SERVICE = './src/renderer/src/pages/printer/print-service';
+const PRINT_STAGES = [
+  { stage: 'data', below: [] },
+  { stage: 'runtime', below: [] },
+  { stage: 'overlays', below: ['data'] },
+  { stage: 'documents', below: ['data', 'overlays', 'runtime'] },
+];
+const printStageZones = PRINT_STAGES.map(({ stage, below }) => ({
+  target: `${PRINT_SERVICE}/${stage}`,
+  from: PRINT_SERVICE,
+  except: [stage, ...below].map((s) => `./${s}`),
+  message: `The print service's ${stage} stage takes only from ${below.length ? below.join(', ') : 'itself'}.`,
+}));
+
 /** The layer rules by resolved path (from this folder, whatever the working folder); `pageMayImport` lists what of src/main a page may import. */
 function hostZones(pageMayImport) {
   return [
@@ -15,6 +34,7 @@ function hostZones(pageMayImport) {
     { target: ['./src/main/core', './src/main/system'], from: './src/main/shell/chromium', message: 'Host modules reach the browser through the shell port (src/main/shell).' },
     { target: './src/main/core', from: './src/main/system', message: 'Device services report through the page target the host hands them.' },
     { target: './src/common', from: ['./src/main', './src/renderer', './src/preload', './sim', './tests', './bench', './scripts'], message: 'src/common sits below every layer.' },
+    ...printStageZones,
   ];
 }
 

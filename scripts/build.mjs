@@ -40,5 +40,5 @@ for (const [entry, name] of [
 await build({ configFile: resolve(root, 'vite.renderer.config.ts'), logLevel: 'warn' });
 
 // The label designer's runtime ships as it is, beside the page's scripts: the print service
-// loads it from there on first use (its name is in print-service/designer-runtime.ts).
+// loads it from there on first use (its name is in print-service/runtime/designer-runtime.ts).
 copyFileSync(resolve(root, 'node_modules/vue-plugin-hiprint/dist/vue-plugin-hiprint.js'), resolve(root, 'out/renderer/assets/designer-runtime.js'));

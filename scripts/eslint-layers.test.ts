@@ -29,6 +29,12 @@ describe('layer rules', { timeout: 60_000 }, () => {
     ['a page-shared module of src/common imports a Node module', 'src/common/back-office.ts', "import { env } from 'node:process';\nexport const e = env;\n", 'import-x/no-nodejs-modules'],
     ['src/common imports a layer above it', 'src/common/probe.ts', "import { buildSettings } from '../main/config/build-settings.js';\nexport const s = buildSettings;\n", 'import-x/no-restricted-paths'],
     // child-windows.ts imports window-manage.ts: importing it back from there closes a circle.
+    ['the print data imports an overlay', 'src/renderer/src/pages/printer/print-service/data/probe.ts', "import { drawBarcodeSvg } from '../overlays/code-overlays';\nexport const d = drawBarcodeSvg;\n", 'import-x/no-restricted-paths'],
+    ['the print data imports the service entry', 'src/renderer/src/pages/printer/print-service/data/probe.ts', "import { RUNTIME_CLASS } from '..';\nexport const r = RUNTIME_CLASS;\n", 'import-x/no-restricted-paths'],
+    ['an overlay imports a document', 'src/renderer/src/pages/printer/print-service/overlays/probe.ts', "import { NATIVE_PAGE_CLASS } from '../documents/native-document';\nexport const n = NATIVE_PAGE_CLASS;\n", 'import-x/no-restricted-paths'],
+    ['an overlay imports the designer runtime', 'src/renderer/src/pages/printer/print-service/overlays/probe.ts', "import { initDesignerRuntime } from '../runtime/designer-runtime';\nexport const i = initDesignerRuntime;\n", 'import-x/no-restricted-paths'],
+    ['a document imports the label print on top', 'src/renderer/src/pages/printer/print-service/documents/probe.ts', "import { setPrintHost } from '../label-print';\nexport const s = setPrintHost;\n", 'import-x/no-restricted-paths'],
+    ['the designer runtime imports the print data', 'src/renderer/src/pages/printer/print-service/runtime/probe.ts', "import type { PageSize } from '../data/print-settings';\nexport type P = PageSize;\n", 'import-x/no-restricted-paths'],
     ['a module closes an import circle', 'src/main/system/window-manage.ts', "import { openChildWindow } from './child-windows.js';\nexport const o = openChildWindow;\n", 'import-x/no-cycle'],
   ])('reports it when %s', async (_what, path, code, rule) => {
     expect(await rulesReported(path, code)).toContain(rule);
@@ -40,6 +46,9 @@ describe('layer rules', { timeout: 60_000 }, () => {
     ['a page test finds the browser as the host does', 'src/renderer/src/probe.test.ts', "import { locateChromium } from '../../main/shell/chromium/locate';\nexport const l = locateChromium;\n"],
     ['system takes the app origin from the port', 'src/main/system/probe.ts', "import { APP_INDEX_URL } from '../shell/types.js';\nexport const u = APP_INDEX_URL;\n"],
     ['core reports through its page target', 'src/main/core/probe.ts', "import type { PageTarget } from './page-target.js';\nexport type T = PageTarget;\n"],
+    ['an overlay takes the print data', 'src/renderer/src/pages/printer/print-service/overlays/probe.ts', "import { RUNTIME_CLASS } from '../data/runtime-classes';\nexport const r = RUNTIME_CLASS;\n"],
+    ['a document takes the overlays, the data and the runtime', 'src/renderer/src/pages/printer/print-service/documents/probe.ts', "import { drawBarcodeSvg } from '../overlays/code-overlays';\nimport type { PageSize } from '../data/print-settings';\nimport { initDesignerRuntime } from '../runtime/designer-runtime';\nexport const d = [drawBarcodeSvg, initDesignerRuntime];\nexport type P = PageSize;\n"],
+    ['the label print takes the documents', 'src/renderer/src/pages/printer/print-service/probe.ts', "import { buildBoundTemplatePrintHtml } from './documents/bound-document';\nexport const b = buildBoundTemplatePrintHtml;\n"],
   ])('lets it pass when %s', async (_what, path, code) => {
     const reported = await rulesReported(path, code);
     expect(reported.filter((r) => LAYER_RULES.includes(r) || r.startsWith('fatal'))).toEqual([]);

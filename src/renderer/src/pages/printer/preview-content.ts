@@ -2,8 +2,7 @@ import JsBarcode from 'jsbarcode';
 import { createQrCodeSvg } from './template-service/qr-code';
 import { resolveQrPrintSizePt } from './template-service/units';
 import { STORE_TEMPLATE_DPI } from './template-service/constants';
-import { drawBarcodeSvg, normalizeBarcodeOverlaySvg, resolveBarcodeOverlayBarHeight, shouldDisplayBarcodeText } from './print-service/code-overlays';
-import { RUNTIME_CLASS } from './print-service/native-document';
+import { drawBarcodeSvg, normalizeBarcodeOverlaySvg, resolveBarcodeOverlayBarHeight, RUNTIME_CLASS, shouldDisplayBarcodeText } from './print-service';
 import { measureDesignerBarcodeWidth, resolveDesignerBarcodeFormat, resolveDesignerBarcodeRenderWidth } from './designer/canvas-edits';
 
 // What the preview page shows of a rendered label: lines and frames drawn plainly, and the

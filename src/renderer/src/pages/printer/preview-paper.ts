@@ -1,5 +1,5 @@
 import type { PaperSizeOption, PrinterEntry } from '../../../../main/ipc/channel';
-import { formatPaperSize, isDefaultPrinter, normalizePrintPaperOrientation, type PageSize } from './print-service/print-settings';
+import { formatPaperSize, isDefaultPrinter, normalizePrintPaperOrientation, type PageSize } from './print-service';
 
 // The print preview's paper rules: the printer choices, the paper options offered for a
 // printer (the template's own size, the host's list, the printer's own options, 50 × 30 mm),

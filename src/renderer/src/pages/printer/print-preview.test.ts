@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, reactive, ref } from 'vue';
 import ElementPlus from 'element-plus';
 import type { PaperSizeOption, PaperSizeQuery } from '../../../../main/ipc/channel';
-import { PRINT_SETTINGS_STORAGE_KEY } from './print-service/print-settings';
+import { PRINT_SETTINGS_STORAGE_KEY } from './print-service';
 import { setPreviewHost } from './use-print-preview';
 import PrintPreviewDialog from './PrintPreviewDialog.vue';
 

@@ -13,7 +13,7 @@ import {
   type PrintFieldData,
   type PrintTemplateDetail,
 } from './template-service';
-import type { DesignerRuntime } from './print-service/designer-runtime';
+import type { DesignerRuntime } from './print-service';
 import type { DesignerElement, DesignerTemplate } from './designer/designer-session';
 import type { PreviewContentOptions, PreviewShapeElement } from './preview-content';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import type { PrintHtmlOptions, PrintResult } from '../../../../main/ipc/channel';
-import { setPrintHost } from './print-service/label-print';
+import { setPrintHost } from './print-service';
 import { usePlatformStore } from '../../stores';
 
 // The printer page's test print: what goes to the host's PrintHtml, what the user is told,

@@ -1,6 +1,6 @@
 import { computed, nextTick, ref, shallowRef, watch } from 'vue';
 import type { PaperSizeOption, PaperSizeQuery, PrinterEntry } from '../../../../main/ipc/channel';
-import { readSavedPrintSettings, savePrintSettings, type PrintSettings } from './print-service/print-settings';
+import { readSavedPrintSettings, savePrintSettings, type PrintSettings } from './print-service';
 import {
   buildSelectedPaperOptions,
   getDefaultOrientation,

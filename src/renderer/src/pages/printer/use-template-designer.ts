@@ -2,7 +2,7 @@ import { nextTick, watch } from 'vue';
 import { toast } from '../../common/toast';
 import { cloneTemplateData, type PrintFieldConfig } from './template-service';
 import { SYSTEM_TEMPLATE_MESSAGE } from './template-service/constants';
-import { assignDesignerElementOption } from './print-service/print-geometry';
+import { assignDesignerElementOption } from './print-service';
 import { shouldHideBarcodeText } from './designer/barcode-rules';
 import { applyDesignerOptionStyle, syncDesignerBarcodeElementSize, syncDesignerShapeElementRotation, syncRulerSize, type CanvasElement } from './designer/canvas-edits';
 import { createDesignerSession, type DesignerElement, type DesignerTemplate } from './designer/designer-session';

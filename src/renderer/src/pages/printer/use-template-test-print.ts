@@ -1,9 +1,7 @@
 import { nextTick, watch } from 'vue';
 import { toast } from '../../common/toast';
 import { cloneTemplateData } from './template-service';
-import { buildNativePrintHtmlFromPages, NO_PRINT_PAGES_MESSAGE } from './print-service/native-document';
-import { invokeNativePrintHtml } from './print-service/label-print';
-import type { PageSize } from './print-service/print-settings';
+import { buildNativePrintHtmlFromPages, invokeNativePrintHtml, NO_PRINT_PAGES_MESSAGE, type PageSize } from './print-service';
 import {
   applyPrintContentRotation,
   cloneCurrentDesignerTemplateHtml,

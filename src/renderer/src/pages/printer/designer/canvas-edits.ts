@@ -1,5 +1,5 @@
 import { STORE_TEMPLATE_DPI } from '../template-service/constants';
-import { normalizeBarcodeOverlaySvg, resolveBarcodeOverlayBarHeight } from '../print-service/code-overlays';
+import { normalizeBarcodeOverlaySvg, resolveBarcodeOverlayBarHeight } from '../print-service/overlays/code-overlays';
 import { isMachineBarcodeOptions, shouldHideBarcodeText } from './barcode-rules';
 
 // What the page draws over the designer's own canvas: barcodes at whole printer dots, the

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { loadRuntimeForTest } from '../print-service/test-support/happy-runtime';
+import { loadRuntimeForTest } from '../print-service/runtime/test-support/happy-runtime';
 import { CUSTOM_ELEMENT_DEFAULTS, createDesignerSession } from './designer-session';
 
 // The page's set-up of the designer runtime: its own default sizes, and elements still drawn

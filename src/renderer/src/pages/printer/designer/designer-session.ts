@@ -1,5 +1,5 @@
 import { PRINT_PT_PER_MM, type DesignTemplateJson } from '../template-service';
-import { initDesignerRuntime, type DesignerRuntime } from '../print-service/designer-runtime';
+import { initDesignerRuntime, type DesignerRuntime } from '../print-service';
 
 // The printer page's side of the designer runtime: its set-up for this page, the designer of
 // the current template, the runtime's events, zoom, and the guard that ends drags and resizes

@@ -1,6 +1,5 @@
-import { normalizePrintPaperOrientation, type PageSize } from '../print-service/print-settings';
+import { normalizePrintPaperOrientation, RUNTIME_CLASS, type PageSize } from '../print-service';
 import { PRINT_PT_PER_MM } from '../template-service/constants';
-import { RUNTIME_CLASS } from '../print-service/native-document';
 import { standardPaperSize, type Orientation } from '../preview-paper';
 import type { PreviewShapeElement } from '../preview-content';
 import { resolvePreviewShapeType, toFiniteNumber, type CanvasElement } from './canvas-edits';

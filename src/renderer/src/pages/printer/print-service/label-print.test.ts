@@ -5,7 +5,7 @@ import { startBackOfficeSim, type BackOfficeSim } from '../../../../../../sim/ba
 import { createApiClient } from '../../../common/http/client';
 import type { ApiEnvelope } from '../../../common/http/envelope';
 import type { PrinterEntry, PrintHtmlOptions } from '../../../../../main/ipc/channel';
-import { loadRuntimeForTest } from './test-support/happy-runtime';
+import { loadRuntimeForTest } from './runtime/test-support/happy-runtime';
 
 // Label printing after a stock-in against the back-office simulator and a recording host: one
 // document per row, in order, on the stored printer with the page size and orientation rules.
@@ -17,10 +17,10 @@ vi.mock('../../../common/http/instance', () => ({
     Post: (...a: Parameters<typeof holder.alova.Post>) => holder.alova.Post(...a),
   },
 }));
-vi.mock('./designer-runtime', async (original) => ({ ...(await original<typeof import('./designer-runtime')>()), initDesignerRuntime: () => loadRuntimeForTest() }));
+vi.mock('./runtime/designer-runtime', async (original) => ({ ...(await original<typeof import('./runtime/designer-runtime')>()), initDesignerRuntime: () => loadRuntimeForTest() }));
 
 const { printStorageLabelsAfterStockIn, setPrintHost, LABEL_PRINT_TEXT } = await import('./label-print');
-const { PRINT_SETTINGS_STORAGE_KEY } = await import('./print-settings');
+const { PRINT_SETTINGS_STORAGE_KEY } = await import('./data/print-settings');
 const { NO_ANSWER_MESSAGE } = await import('../../../common/http/methods/print');
 
 let sim: BackOfficeSim;

@@ -1,7 +1,7 @@
 import type { PrinterEntry, PrintHtmlOptions, PrintResult } from '../../../../../main/ipc/channel';
 import { createSingleLabelPrintBatches } from '../template-service/template-records';
 import { normalizePlatformType } from '../template-service/template-ids';
-import { shouldReverseEnterpriseDeliPrint } from './print-job-data';
+import { shouldReverseEnterpriseDeliPrint } from './data/print-job-data';
 import {
   formatPaperSize,
   isDefaultPrinter,
@@ -10,9 +10,9 @@ import {
   resolvePrintPaperSize,
   toNativePrintPageSize,
   type PageSize,
-} from './print-settings';
-import { resolveEnterprisePrintJobs, resolveStorePrintJobs, type PrintJob } from './print-jobs';
-import { buildBoundTemplatePrintHtml } from './bound-document';
+} from './data/print-settings';
+import { resolveEnterprisePrintJobs, resolveStorePrintJobs, type PrintJob } from './data/print-jobs';
+import { buildBoundTemplatePrintHtml } from './documents/bound-document';
 import { hostChannel } from '../../../common/bridge';
 
 // Device labels after a stock-in or from the history list: per row, the back office's latest

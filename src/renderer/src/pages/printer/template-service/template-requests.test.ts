@@ -20,7 +20,7 @@ vi.mock('../../../common/toast', () => ({ toast: { success: () => {}, warning: (
 
 const { NoAnswerError, getStorePrinterData, PRINT_PATHS } = await import('../../../common/http/methods/print');
 const ts = await import('./index');
-const ps = await import('../print-service/print-job-data');
+const ps = await import('../print-service/data/print-job-data');
 
 let sim: BackOfficeSim;
 const PRINT = '/check-device/vmqa/print';

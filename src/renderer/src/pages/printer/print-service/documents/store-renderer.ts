@@ -1,7 +1,7 @@
 import JsBarcode from 'jsbarcode';
-import { createQrCodeSvgMarkup, encodeQr } from '../template-service/qr-code';
-import { formatMm, ptToStorePx, storeCornerToBox, storePxToMm } from '../template-service/units';
-import { getPrintElementDataKey, getPrintValue, hasPrintValue, isStaticLabelElement, type ElementOptions, type PrintData } from './print-keys';
+import { createQrCodeSvgMarkup, encodeQr } from '../../template-service/qr-code';
+import { formatMm, ptToStorePx, storeCornerToBox, storePxToMm } from '../../template-service/units';
+import { getPrintElementDataKey, getPrintValue, hasPrintValue, isStaticLabelElement, type ElementOptions, type PrintData } from '../data/print-keys';
 import {
   escapeCssFontFamily,
   escapeHtml,
@@ -17,7 +17,7 @@ import {
   normalizeStoreTextDecoration,
   resolveStoreBarcodeFormat,
   toRecordOptions,
-} from './print-geometry';
+} from '../data/print-geometry';
 import {
   firstValue,
   formatPrefixedStorePrintValue,
@@ -27,11 +27,11 @@ import {
   shouldFormatPrefixedStorePrintValue,
   stripBatteryLabel,
   toNumber,
-} from './print-values';
+} from '../data/print-values';
 import { NATIVE_PAGE_CLASS, PRINT_DOCUMENT_LANG } from './native-document';
-import { PrintLabelError } from './overlay-geometry';
-import { barcodeFailureMessage, qrFailureMessage } from './code-overlays';
-import type { PageSize } from './print-settings';
+import { PrintLabelError } from '../overlays/overlay-geometry';
+import { barcodeFailureMessage, qrFailureMessage } from '../overlays/code-overlays';
+import type { PageSize } from '../data/print-settings';
 
 // Store-format templates printed without the designer runtime: each canvas object becomes a
 // block placed in mm, barcodes as bitmaps at whole printer dots per module, and the pages one

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toStoreFabricTemplateSaveData } from '../template-service/store-format';
+import { toStoreFabricTemplateSaveData } from '../../template-service/store-format';
 import { buildBoundTemplatePrintHtml } from './bound-document';
-import { appendQrCodeOverlay, resolveBarcodeOverlayBarHeight, shouldDisplayBarcodeText } from './code-overlays';
-import { appendEnterpriseQrCodeOverlays, appendReverseEnterpriseDeliOverlays, isLineLikeTextPrintValue } from './overlay-passes';
-import type { PrintJob } from './print-jobs';
+import { appendQrCodeOverlay, resolveBarcodeOverlayBarHeight, shouldDisplayBarcodeText } from '../overlays/code-overlays';
+import { appendEnterpriseQrCodeOverlays, appendReverseEnterpriseDeliOverlays, isLineLikeTextPrintValue } from '../overlays/overlay-passes';
+import type { PrintJob } from '../data/print-jobs';
 import { buildStoreFabricTemplatePrintHtml } from './store-renderer';
-import { splitSvgTextOverlayLines } from './text-overlay';
-import { resolveBarcodePreviewMarginLeftPercent, resolveBarcodePreviewWidthPercent } from '../preview-content';
-import { loadRuntimeForTest } from './test-support/happy-runtime';
+import { splitSvgTextOverlayLines } from '../overlays/text-overlay';
+import { resolveBarcodePreviewMarginLeftPercent, resolveBarcodePreviewWidthPercent } from '../../preview-content';
+import { loadRuntimeForTest } from '../runtime/test-support/happy-runtime';
 
 // The overlays laid over rendered labels and the store renderer's values: codes that cannot be
 // drawn fail the label, turned output, captions and second elements on one key.

@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildBoundTemplatePrintHtml, preRotatePrintTemplateData180 } from './bound-document';
 import { buildNativePrintHtmlFromPages, clonePrintPageHtml } from './native-document';
-import { normalizeStoragePrintDataForPrint } from './print-binding';
-import type { PrintJob } from './print-jobs';
+import { normalizeStoragePrintDataForPrint } from '../data/print-binding';
+import type { PrintJob } from '../data/print-jobs';
 import { buildStoreFabricTemplatePrintHtml } from './store-renderer';
-import { loadRuntimeForTest } from './test-support/happy-runtime';
+import { loadRuntimeForTest } from '../runtime/test-support/happy-runtime';
 
 // The print documents as the host gets them: bound company and store templates rendered by the
 // designer runtime with their overlays, and store-format templates by the store renderer.

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { locateChromium } from '../../../../../main/shell/chromium/locate';
+import { locateChromium } from '../../../../../../main/shell/chromium/locate';
 import { DESIGNER_RUNTIME_FAILED, DESIGNER_SCRIPT_FAILED, DESIGNER_RUNTIME_FILE } from './designer-runtime';
 
 // The designer runtime and the thumbnail in real Chromium, on the app's origin and under the
@@ -14,7 +14,7 @@ import { DESIGNER_RUNTIME_FAILED, DESIGNER_SCRIPT_FAILED, DESIGNER_RUNTIME_FILE 
 // socket, and a failed or hung load is tried again by the next use.
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '../../../../../..');
+const root = resolve(here, '../../../../../../..');
 const ORIGIN = 'https://app.invalid';
 const RUNTIME = readFileSync(resolve(root, 'node_modules/vue-plugin-hiprint/dist/vue-plugin-hiprint.js'), 'utf8');
 const CSP = "default-src 'self' data:;connect-src 'self' https: http: ws: wss:;img-src 'self' data: blob: https:;style-src 'self' 'unsafe-inline';script-src 'self' 'unsafe-eval';";

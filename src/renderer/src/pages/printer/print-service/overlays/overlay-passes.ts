@@ -1,10 +1,10 @@
-import { getCodeElementType, hasPrintValue, type ElementOptions } from './print-keys';
-import type { PageSize } from './print-settings';
+import { getCodeElementType, hasPrintValue, type ElementOptions } from '../data/print-keys';
+import type { PageSize } from '../data/print-settings';
 import { appendBarcodeOverlay, appendQrCodeOverlay, drawBarcodeSvg } from './code-overlays';
 import { appendLineOverlay, appendSolidLineOverlay, resolvePrintElementLineDirection } from './line-overlays';
 import { appendSvgTextOverlay } from './text-overlay';
-import { RUNTIME_CLASS } from './native-document';
-import { syncDesignerBarcodeElementSize } from '../designer/canvas-edits';
+import { RUNTIME_CLASS } from '../data/runtime-classes';
+import { syncDesignerBarcodeElementSize } from '../../designer/canvas-edits';
 import {
   elementOptions,
   findPrintPaperContentRoot,

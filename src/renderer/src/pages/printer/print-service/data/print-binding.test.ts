@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { bindPrintDataToTemplate, normalizeStoragePrintDataForPrint } from './print-binding';
-import { sanitizePrintHtml } from './print-cleanup';
 import { attachStorageRowsToPrintJobs, buildEnterprisePrintQuery, buildStorePrintQuery, type PrintJob } from './print-jobs';
 
-// The print data of a row, its binding into a template, the rendered texts' clean-up and the
-// print request bodies.
+// The print data of a row, its binding into a template and the print request bodies.
 
 const panel = (...elements: Record<string, unknown>[]) => ({ panels: [{ index: 0, width: 60, height: 40, printElements: elements.map((options) => ({ tid: 'defaultModule.text', options })) }] });
 const titles = (doc: { panels: { printElements?: { options?: Record<string, unknown> }[] }[] }) => doc.panels[0].printElements?.map((e) => e.options?.title);
@@ -73,33 +71,6 @@ describe('binding', () => {
     const qr = { textType: 'qrcode', title: 'x' };
     expect(titles(bindPrintDataToTemplate(panel(qr), { imei: '356789012345678' }))).toEqual(['']);
     expect(titles(bindPrintDataToTemplate(panel(qr), { imei: '356789012345678' }, { inferImplicitQrCodeKey: true }))).toEqual(['356789012345678']);
-  });
-});
-
-describe('rendered texts', () => {
-  const page = (...texts: string[]) => {
-    const root = document.createElement('div');
-    for (const t of texts) {
-      const e = document.createElement('div');
-      e.className = 'hiprint-printElement-text-content';
-      e.textContent = t;
-      root.appendChild(e);
-    }
-    return root;
-  };
-  const read = (root: Element) => [...root.children].map((e) => e.textContent);
-
-  it.each([
-    [['电池：85%', '电池：85%'], {}, false, ['电池：85%', '']],
-    [['电池健康：85', '电池: 85%'], {}, true, ['电池：85%', '']],
-    [['电池健康：85'], {}, false, ['电池健康：85']],
-    [['型号：型号', 'iPhone 13 iPhone 13'], {}, false, ['型号', 'iPhone 13']],
-    [['iPhone 13：'], { productName: 'iPhone 13' }, false, ['']],
-    [['iPhone 13：', '文本：', ' 国行 '], {}, false, ['iPhone 13：', '', ' 国行 ']],
-  ])('%o becomes the texts expected', (texts, data, enterprisePrint, expected) => {
-    const root = page(...texts);
-    sanitizePrintHtml(root, data, { enterprisePrint });
-    expect(read(root)).toEqual(expected);
   });
 });
 

@@ -1,6 +1,6 @@
-import { DEFAULT_PRINT_FONT_SIZE_PT } from '../template-service/constants';
-import { hasPrintValue, type ElementOptions } from './print-keys';
-import { toNumber } from './print-values';
+import { DEFAULT_PRINT_FONT_SIZE_PT } from '../../template-service/constants';
+import { hasPrintValue, type ElementOptions } from '../data/print-keys';
+import { toNumber } from '../data/print-values';
 import {
   applySvgGroupRotation,
   clampPrintCoordinate,

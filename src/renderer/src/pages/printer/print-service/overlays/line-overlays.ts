@@ -1,5 +1,5 @@
-import type { ElementOptions } from './print-keys';
-import { toNumber } from './print-values';
+import type { ElementOptions } from '../data/print-keys';
+import { toNumber } from '../data/print-values';
 import { isRecord, pt, SVG_NS, textOf, type PrintElementLike } from './overlay-geometry';
 
 // Horizontal and vertical lines drawn again over the rendered page: a plain box in the store

@@ -1,4 +1,4 @@
-import { cloneTemplateData } from '../template-service/template-data';
+import { cloneTemplateData } from '../../template-service/template-data';
 import {
   getCodeElementType,
   getPrintElementDataKey,

@@ -1,11 +1,11 @@
 import JsBarcode from 'jsbarcode';
-import { encodeQr } from '../template-service/qr-code';
-import { createQrCodeSvgMarkup } from '../template-service/qr-code';
-import { resolveQrPrintSizePt } from '../template-service/units';
-import type { ElementOptions } from './print-keys';
-import { hasPrintValue } from './print-keys';
-import { normalizePrintElementAngle } from './print-geometry';
-import { toNumber } from './print-values';
+import { encodeQr } from '../../template-service/qr-code';
+import { createQrCodeSvgMarkup } from '../../template-service/qr-code';
+import { resolveQrPrintSizePt } from '../../template-service/units';
+import type { ElementOptions } from '../data/print-keys';
+import { hasPrintValue } from '../data/print-keys';
+import { normalizePrintElementAngle } from '../data/print-geometry';
+import { toNumber } from '../data/print-values';
 import {
   applySvgGroupRotation,
   clampPrintCoordinate,

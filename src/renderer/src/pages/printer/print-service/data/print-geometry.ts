@@ -1,5 +1,5 @@
-import { getStoreFabricObjects as readStoreObjects } from '../template-service/store-format';
-import { storePxToMm } from '../template-service/units';
+import { getStoreFabricObjects as readStoreObjects } from '../../template-service/store-format';
+import { storePxToMm } from '../../template-service/units';
 import { isBatteryCaption, isStaticLabelElement, type ElementOptions } from './print-keys';
 import { resolveRotationValue, toRotationNumber } from './print-values';
 

@@ -1,6 +1,6 @@
-import { hasPrintValue, type PrintData } from './print-keys';
-import { formatBatteryPrintValue, isBatteryValueText, normalizeBatteryRawValue, normalizeDuplicatedValueLabel, stripBatteryLabel } from './print-values';
-import { RUNTIME_CLASS } from './native-document';
+import { hasPrintValue, type PrintData } from '../data/print-keys';
+import { formatBatteryPrintValue, isBatteryValueText, normalizeBatteryRawValue, normalizeDuplicatedValueLabel, stripBatteryLabel } from '../data/print-values';
+import { RUNTIME_CLASS } from '../data/runtime-classes';
 
 // The rendered page's texts cleaned in place after the overlays: placeholders and captions that
 // repeat a printed value blanked, doubled texts reduced, battery texts in one form and once.

@@ -2,23 +2,8 @@
 // size in mm, no margins, one label per printed page, the runtime's layout pinned to the top
 // left, its lines and frames forced to print, and the overlay boxes styled.
 
-import type { PageSize } from './print-settings';
-
-/** Classes the designer runtime gives the roles the document styles. */
-export const RUNTIME_CLASS = {
-  template: 'hiprint-printTemplate',
-  panel: 'hiprint-printPanel',
-  paper: 'hiprint-printPaper',
-  paperContent: 'hiprint-printPaper-content',
-  text: 'hiprint-printElement-text',
-  longText: 'hiprint-printElement-longText',
-  textContent: 'hiprint-printElement-text-content',
-  longTextContent: 'hiprint-printElement-longText-content',
-  hline: 'hiprint-printElement-hline',
-  vline: 'hiprint-printElement-vline',
-  rect: 'hiprint-printElement-rect',
-  oval: 'hiprint-printElement-oval',
-} as const;
+import type { PageSize } from '../data/print-settings';
+import { RUNTIME_CLASS } from '../data/runtime-classes';
 
 export const NATIVE_PAGE_CLASS = 'qelso-native-print-page';
 /** The pages' own language: it picks the CJK faces a missing font falls back to, as on screen. */

@@ -1,6 +1,6 @@
-import { getStorePrinterData } from '../../../common/http/methods/print';
-import { normalizePrintJobTemplate } from '../template-service/template-records';
-import type { DesignTemplateJson, PlatformType } from '../template-service/types';
+import { getStorePrinterData } from '../../../../common/http/methods/print';
+import { normalizePrintJobTemplate } from '../../template-service/template-records';
+import type { DesignTemplateJson, PlatformType } from '../../template-service/types';
 import { hasPrintValue, type PrintData } from './print-keys';
 import { firstValue } from './print-values';
 import { getStoreFabricObjects } from './print-geometry';

@@ -1,28 +1,28 @@
-import { PRINT_PT_PER_MM } from '../template-service/constants';
-import { cloneTemplateData } from '../template-service/template-data';
-import { roundPrintCoordinate } from '../template-service/units';
-import { getPrintElementDataKey, getPrintFieldAlias, getPrintValue, hasPrintValue, type PrintData } from './print-keys';
-import { normalizeDuplicatedValueLabel, toNumber } from './print-values';
-import { normalizePrintElementAngle } from './print-geometry';
-import { extractServerBoundPrintData, hasRenderedServerBoundPrintData } from './print-job-data';
-import type { PageSize } from './print-settings';
-import { setPrintElementValue } from './binding-labels';
-import { bindPrintDataToTemplate, clearStaticPrintElementValue } from './print-binding';
-import { clampPrintCoordinate, isRecord, isQrCodePrintElement, resolvePrintElementHeight, resolvePrintElementWidth, textOf } from './overlay-geometry';
-import { resolveLineOverlayLengthPt, resolvePrintElementLineDirection, type LineDirection } from './line-overlays';
+import { PRINT_PT_PER_MM } from '../../template-service/constants';
+import { cloneTemplateData } from '../../template-service/template-data';
+import { roundPrintCoordinate } from '../../template-service/units';
+import { getPrintElementDataKey, getPrintFieldAlias, getPrintValue, hasPrintValue, type PrintData } from '../data/print-keys';
+import { normalizeDuplicatedValueLabel, toNumber } from '../data/print-values';
+import { normalizePrintElementAngle } from '../data/print-geometry';
+import { extractServerBoundPrintData, hasRenderedServerBoundPrintData } from '../data/print-job-data';
+import type { PageSize } from '../data/print-settings';
+import { setPrintElementValue } from '../data/binding-labels';
+import { bindPrintDataToTemplate, clearStaticPrintElementValue } from '../data/print-binding';
+import { clampPrintCoordinate, isRecord, isQrCodePrintElement, resolvePrintElementHeight, resolvePrintElementWidth, textOf } from '../overlays/overlay-geometry';
+import { resolveLineOverlayLengthPt, resolvePrintElementLineDirection, type LineDirection } from '../overlays/line-overlays';
 import {
   appendEnterpriseQrCodeOverlays,
   appendPrintElementOverlays,
   appendReverseEnterpriseDeliOverlays,
   hasMarkupCharacters,
   logEnterpriseQrOverlaySummary,
-} from './overlay-passes';
+} from '../overlays/overlay-passes';
 import { sanitizePrintHtml } from './print-cleanup';
 import { buildNativePrintHtmlFromPages } from './native-document';
 import { buildStoreFabricTemplatePrintHtml } from './store-renderer';
-import { ensureHiddenContainers, hiddenPaginationContainerId, hiddenSettingContainerId, initDesignerRuntime, type DesignerRuntime } from './designer-runtime';
-import { resolveDesignerElementRotation } from '../template-service/units';
-import type { PrintJob } from './print-jobs';
+import { ensureHiddenContainers, hiddenPaginationContainerId, hiddenSettingContainerId, initDesignerRuntime, type DesignerRuntime } from '../runtime/designer-runtime';
+import { resolveDesignerElementRotation } from '../../template-service/units';
+import type { PrintJob } from '../data/print-jobs';
 
 // One print document from print jobs: each job's data bound into its template, the template
 // rendered by the designer runtime, the overlays laid over the page, its texts cleaned, and the

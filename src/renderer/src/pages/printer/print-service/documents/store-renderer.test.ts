@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { toPrintElement, toStoreFabricTemplateSaveData } from '../template-service/store-format';
-import type { StoreFabricObject } from '../template-service/types';
+import { toPrintElement, toStoreFabricTemplateSaveData } from '../../template-service/store-format';
+import type { StoreFabricObject } from '../../template-service/types';
 import { buildStoreFabricTemplatePrintHtml, createBarcodeSvgMarkup, type StoreRenderJob } from './store-renderer';
 
 // The store renderer: where each object prints (as the designer draws it), lines, barcodes and

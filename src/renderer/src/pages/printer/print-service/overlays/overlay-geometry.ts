@@ -1,9 +1,9 @@
-import { PRINT_PT_PER_MM } from '../template-service/constants';
-import { getCodeElementType, type ElementOptions } from './print-keys';
-import { normalizePrintElementAngle } from './print-geometry';
-import type { PageSize } from './print-settings';
-import { firstValue, resolveRotationValue, toNumber, toRotationNumber } from './print-values';
-import { RUNTIME_CLASS } from './native-document';
+import { PRINT_PT_PER_MM } from '../../template-service/constants';
+import { getCodeElementType, type ElementOptions } from '../data/print-keys';
+import { normalizePrintElementAngle } from '../data/print-geometry';
+import type { PageSize } from '../data/print-settings';
+import { firstValue, resolveRotationValue, toNumber, toRotationNumber } from '../data/print-values';
+import { RUNTIME_CLASS } from '../data/runtime-classes';
 
 // What every overlay shares: units (pt), the element's value, box, page bounds, rotation and
 // the box the overlays are laid into.
