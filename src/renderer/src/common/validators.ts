@@ -61,13 +61,16 @@ export function cleanAmount(text: string): string {
   return out.startsWith('.') ? `0${out}` : out;
 }
 
+/** Amounts from here up are refused, typed or booked. */
+export const AMOUNT_CAP = 1_000_000;
+
 /** The amount filter behind every price, settlement and battery input. */
 export function handleNumberInput(value: unknown, member: string, record: Row): void {
   const text = value === undefined || value === null ? '' : String(value);
   const current = record[member];
   const filled = typeof current === 'string' ? current !== '' : !missing(current);
 
-  if (filled && asNumber(text) >= 1_000_000) {
+  if (filled && asNumber(text) >= AMOUNT_CAP) {
     toast.warning(VALIDATE_MESSAGES.tooLarge);
     record[member] = '';
     return;

@@ -1,11 +1,10 @@
+import { AMOUNT_CAP } from '../../common/validators';
 import { isBlank } from './stock-row';
 
 // The purchase price a booking may send. Typed prices pass the amount filter, but a row from
 // the machine list or an edit keeps whatever the back office or the form held ("3,200",
 // full-width digits, "1e9"): summed as numbers such a price turned the order's total into 0,
 // or went past the cap. A booking with one is refused before anything is sent.
-
-export const PRICE_CAP = 1_000_000;
 
 export const PRICE_TEXT = {
   unreadable: (n: number) => `第 ${n} 台机器的采购价无法识别，请修改后再入库`,
@@ -21,7 +20,7 @@ export function readPurchasePrice(value: unknown): number | undefined {
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string' && PLAIN_DECIMAL.test(value)) n = Number(value);
   else return undefined;
-  return Number.isFinite(n) && n >= 0 && n < PRICE_CAP ? n : undefined;
+  return Number.isFinite(n) && n >= 0 && n < AMOUNT_CAP ? n : undefined;
 }
 
 export class UnreadablePriceError extends Error {
