@@ -75,6 +75,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   /** The renderer is gone; the page comes back with reload() or loadURL(). */
   private crashed = false;
   private hasFocus = false;
+  /** Hidden by the host: a focus report still on its way (after a close's unload prompt) is stale. */
+  private hiddenByHost = false;
   private focusWaiters: (() => void)[] = [];
   private restoringUrl: string | undefined;
   readonly withBridge: boolean;
@@ -206,6 +208,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
         return;
       case 'focus':
       case 'blur':
+        if (name === 'focus' && this.hiddenByHost) return;
         this.setFocus(name === 'focus');
         return;
       default:
@@ -334,6 +337,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   show(): void {
     this.runDetached('show', async () => {
       const wasVisible = this.visible;
+      this.hiddenByHost = false;
       if (this.xid && !this.visible) await this.host.x11.map(this.xid);
       this.visible = true;
       await this.focusNow();
@@ -348,6 +352,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   showInactive(): void {
     this.runDetached('show', async () => {
       const wasVisible = this.visible;
+      this.hiddenByHost = false;
       if (this.xid && !this.visible) await this.host.x11.mapInactive(this.xid);
       this.visible = true;
       if (!wasVisible || !this.shownOnce) {
@@ -367,6 +372,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   hide(): void {
     this.runDetached('hide', async () => {
       if (!this.visible) return;
+      this.hiddenByHost = true;
       if (this.xid) await this.host.x11.unmap(this.xid);
       else await this.geometry.setState('minimized');
       this.visible = false;
