@@ -35,7 +35,17 @@ describe.each(builders)('the %s record', (_edition, build) => {
 
   it('sums what can be booked: plain decimals, numbers, 0, and a blank price sent as 0', () => {
     const record = build([{ purchaseAmount: '10.5' }, { purchaseAmount: 3 }, { purchaseAmount: '0' }, { purchaseAmount: '12.' }, { purchaseAmount: '' }, { purchaseAmount: '999999.99' }]);
-    expect(record.totalFee).toBeCloseTo(1_000_025.49, 2);
+    expect(record.totalFee).toBe(1_000_025.49);
     expect((record.productParamList as Record<string, unknown>[]).map((p) => p.purchaseAmount)).toEqual(['10.5', 3, '0', '12.', 0, '999999.99']);
+  });
+
+  it.each([
+    [['0.1', '0.2'], 0.3],
+    [[0.1, 0.7], 0.8],
+    [['19.99', '0.01', '1000'], 1020],
+    [['1.005', '2'], 3.005],
+    [['3200', '1999.9'], 5199.9],
+  ])('totals %j as the decimal sum the dealer typed, %d', (prices, total) => {
+    expect(build(prices.map((purchaseAmount) => ({ purchaseAmount }))).totalFee).toBe(total);
   });
 });

@@ -36,15 +36,29 @@ export function firstUnreadablePrice(rows: readonly Record<string, unknown>[]): 
   return index < 0 ? undefined : index + 1;
 }
 
-/** The sum of the rows' purchase prices; throws `UnreadablePriceError` for a price that cannot be booked. */
+/** Digits after the point, as the price was written (a number as JavaScript writes it). */
+function decimals(value: unknown): number {
+  const text = typeof value === 'number' ? String(value) : String(value ?? '').trim();
+  const point = text.indexOf('.');
+  return point < 0 || /e/i.test(text) ? 0 : text.length - point - 1;
+}
+
+/** Enough decimals for any real price; keeps every scaled sum an exact integer. */
+const MAX_DECIMALS = 6;
+
+/**
+ * The sum of the rows' purchase prices; throws `UnreadablePriceError` for a price that cannot be
+ * booked. Summed in the prices' own smallest unit, since 0.1 + 0.2 as floats is not the 0.3 the
+ * dealer typed.
+ */
 export function sumBookablePrices(rows: readonly Record<string, unknown>[]): number {
-  let total = 0;
-  rows.forEach((row, i) => {
+  const prices = rows.map((row, i) => {
     const price = readPurchasePrice(row.purchaseAmount);
     if (price === undefined) throw new UnreadablePriceError(i + 1);
-    total += price;
+    return price;
   });
-  return total;
+  const scale = 10 ** Math.min(MAX_DECIMALS, Math.max(0, ...rows.map((r) => decimals(r.purchaseAmount))));
+  return prices.reduce((sum, price) => sum + Math.round(price * scale), 0) / scale;
 }
 
 /** True (after one warning) when a row's purchase price cannot be booked: the booking stops before any request. */
