@@ -6,7 +6,7 @@ import { initDesignerRuntime, type DesignerRuntime } from '../print-service';
 // the runtime leaves unfinished (a mouse-up outside the window never reaches its handlers).
 //
 // The guard reaches into the runtime's private state (vue-plugin-hiprint 0.0.58, pinned in
-// package.json); designer-session.browser.test.ts checks it against that runtime.
+// package.json); tests/e2e/printer-designer.test.ts drags its real grips against that runtime.
 
 export const RUNTIME_PHASE = 'hiprint';
 /** The runtime version whose private state the guard below is written against. */
