@@ -286,7 +286,37 @@ function frameFigures() {
     readerRates.push(FRAME_COUNT / (readerMs / 1000));
     clientRates.push(FRAME_COUNT / (clientMs / 1000));
   }
-  return { bytesPerFrame: stream.length / FRAME_COUNT, reader: median(readerRates), client: median(clientRates) };
+  return { bytesPerFrame: stream.length / FRAME_COUNT, reader: median(readerRates), client: median(clientRates), stringScan: stringScanShare(stream) };
+}
+
+/**
+ * How fast a charCodeAt scan runs against a byte scan over the same frames in this process. Once
+ * puppeteer-core has evaluated a string expression (the bridge benchmark's floor does, as the
+ * host's window code does) String.prototype is in dictionary mode and the string scan slows
+ * several times; the byte scan does not.
+ */
+function stringScanShare(stream: Buffer): number {
+  const text = stream.toString('latin1');
+  const rate = (scan: () => number) => {
+    let best = Infinity;
+    for (let pass = 0; pass < 4; pass++) {
+      const t0 = performance.now();
+      if (scan() < 0) throw new Error('unreachable');
+      best = Math.min(best, performance.now() - t0);
+    }
+    return 1 / best;
+  };
+  const strings = rate(() => {
+    let sum = 0;
+    for (let i = 0; i < text.length; i++) sum += text.charCodeAt(i);
+    return sum;
+  });
+  const bytes = rate(() => {
+    let sum = 0;
+    for (let i = 0; i < stream.length; i++) sum += stream[i] as number;
+    return sum;
+  });
+  return strings / bytes;
 }
 
 const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
@@ -316,6 +346,7 @@ export async function iosServices(log: (line: string) => void = () => {}): Promi
       `plugged in to "trust this computer?" shown (status 3): median ${ms(median(toDialog))}; each idevicepair run there takes 0.3–0.7 s, likely making host keys as no pair record exists yet`,
       `trust, ${PHONES} phones: ${trustEight.map((v) => v.toFixed(0)).join(', ')} ms until the last of them is ready`,
       `frames: ${FRAME_COUNT} Attached/Detached/Result frames (${frames.bytesPerFrame.toFixed(0)} bytes each on average) in ${SOCKET_READ / 1024} KiB reads; "through the client" adds the UTF-8 check, the XML plist parse and the events, and runs at ${((frames.client / frames.reader) * 100).toFixed(0)} % of the reader's rate in the same passes`,
+      `a charCodeAt scan of the frames' text ran at ${(frames.stringScan * 100).toFixed(0)} % of a byte scan of them in this process (near or above 100 % in a fresh one; far below once puppeteer-core has evaluated a string, which puts String.prototype in dictionary mode): the client reads usbmuxd's ASCII messages from the bytes, the XML reader only the rest`,
       'the host logs nothing during the run (its console is silenced), so logging costs are left out',
       ...(incomplete.length
         ? [

@@ -98,6 +98,28 @@ describe('UsbMuxClient', () => {
     c.stop();
   });
 
+  it('gives the same message whichever reader takes it: plain ASCII from the bytes, the rest through the XML reader', async () => {
+    const c = client();
+    const added: unknown[] = [];
+    c.on('device:add', (m) => added.push(m));
+    await c.start();
+    const socket = last();
+    socket.emit('connect');
+    const plain = { MessageType: 'Attached', DeviceID: 5, Properties: { SerialNumber: '00008030-001A35E02E8880a3', ConnectionType: 'USB', LocationID: 336605184 } };
+    const escaped = { MessageType: 'Attached', DeviceID: 6, Properties: { SerialNumber: 'a & <b>', ConnectionType: 'USB' } };
+    const wide = { MessageType: 'Attached', DeviceID: 7, Properties: { SerialNumber: '岚栖', ConnectionType: 'USB' } };
+    const withReal = { MessageType: 'Attached', DeviceID: 8, Properties: { ConnectionSpeed: 1.5 } };
+    // Two in one read and one split over two, as a socket may hand them over.
+    const both = Buffer.concat([plain, escaped].map((m) => encodeFrame(Buffer.from(toXmlPlist(m)), 0)));
+    socket.emit('data', both);
+    const split = encodeFrame(Buffer.from(toXmlPlist(wide)), 0);
+    socket.emit('data', split.subarray(0, 50));
+    socket.emit('data', split.subarray(50));
+    socket.feed(withReal);
+    expect(added).toEqual([plain, escaped, wide, withReal]);
+    c.stop();
+  });
+
   it('drops a connection whose stream breaks and connects again', async () => {
     const c = client({ retryDelayMs: 1 });
     const added = vi.fn();
