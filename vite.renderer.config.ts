@@ -7,6 +7,7 @@ import { defineConfig } from 'vite';
 import { readPageSettings } from './src/renderer/src/settings-defaults.js';
 
 const VXE_SETUP = resolve(import.meta.dirname, 'src/renderer/src/vxe-setup.ts');
+const KIT_SERVICES = resolve(import.meta.dirname, 'src/renderer/src/common/kit-services.ts');
 const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
 
 // The pages: one document, served by the host on its app origin from out/renderer.
@@ -21,6 +22,8 @@ export default defineConfig({
       dirs: [],
       dts: false,
       resolvers: [
+        // `v-loading` from the module that sets the mask up in the page's app (main.ts no longer does).
+        { type: 'directive', resolve: (name: string) => (name === 'Loading' ? { name: 'vLoading', from: KIT_SERVICES } : undefined) },
         ElementPlusResolver({ importStyle: 'css' }),
         (name: string) => (/^Vxe[A-Z]/.test(name) ? { name, from: 'vxe-table', sideEffects: VXE_SETUP } : undefined),
       ],

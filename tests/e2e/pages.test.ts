@@ -120,6 +120,14 @@ describe('routed pages', () => {
       expect(kitBase).toBeGreaterThanOrEqual(0);
       expect(ours).toBeGreaterThan(kitBase);
 
+      // The confirm box and the mask come with the first page part that uses one: a child that
+      // shows neither has not loaded them; its login dialog (which has the mask) brings them.
+      const globals = `document.querySelector('#app').__vue_app__.config.globalProperties`;
+      expect(await inChild(`typeof ${globals}.$confirm`)).toBe('undefined');
+      expect(all.some((r) => r.includes('.el-message-box') || r.includes('.el-loading-mask'))).toBe(false);
+      await inChild(`(${globals}.$pinia._s.get('dialog').openLoginModal(), true)`);
+      await waitFor(async () => (await inChild<boolean>(`!!document.querySelector('.login-dialog') && typeof ${globals}.$confirm === 'function'`)) || undefined, 'the login dialog');
+      await inChild(`(${globals}.$pinia._s.get('dialog').closeLoginModal(), true)`);
       await inChild(`(() => { const g = document.querySelector('#app').__vue_app__.config.globalProperties;
         g.$confirm('确定吗？', '提示', { type: 'warning' }).catch(() => {}); g.$message({ type: 'success', message: '好' });
         window.__mask = g.$loading({ fullscreen: true, text: '加载中' }); return true; })()`);

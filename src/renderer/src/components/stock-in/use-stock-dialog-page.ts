@@ -1,5 +1,5 @@
 import { nextTick, watch } from 'vue';
-import { ElMessageBox } from 'element-plus';
+import { ElMessageBox } from '../../common/kit-services';
 import { toast } from '../../common/toast';
 import { useLateEmit } from './late-emit';
 import type { StockDialogDeps, StockDialogEvent, StockDialogProps, StockInProps } from './stock-dialog-types';

@@ -4,6 +4,7 @@ import { useChildWindowHarness } from '../child-window/test-harness';
 import { displayValue, fileTimestamp, processSN } from '../child-window/fields';
 import DetailWin from './DetailWin.vue';
 import { DICT1, DICT2, DICT3 } from './detail-fields';
+import { useTokenStore } from '../../stores/token';
 
 const answers = vi.hoisted(() => ({ detail: [] as unknown[] }));
 vi.mock('../../common/http/methods/device', () => ({
@@ -12,7 +13,7 @@ vi.mock('../../common/http/methods/device', () => ({
   queryNetworkLock: vi.fn(),
   getGuaranteeById: vi.fn(),
 }));
-vi.mock('../../common/http/methods/score', () => ({ getIntegral: vi.fn() }));
+vi.mock('../../common/http/methods/score', () => ({ getIntegral: vi.fn(async () => ({ code: 200, data: { score: 12 } })) }));
 
 const harness = useChildWindowHarness();
 
@@ -77,5 +78,18 @@ describe('value rules', () => {
   it('stamps file names with the local 24-hour time', () => {
     expect(fileTimestamp(new Date(2026, 0, 5, 17, 3, 9))).toBe('2026-01-05_17-03-09');
     expect(displayValue('chargeCount', 12)).toBe('12次');
+  });
+});
+
+describe('paid lookups', () => {
+  it('mounts the points confirmation and the warranty drawer only when first wanted, and the first press opens the confirmation', async () => {
+    const { el } = await mountWithRecord({ networkLock: '' });
+    useTokenStore().token = 'token-1';
+    expect([document.querySelector('.use-score-dialog'), document.querySelector('.warranty-drawer')]).toEqual([null, null]);
+    (el.querySelector('[data-field="networkLock"] [data-lookup="2"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.querySelector('.use-score-dialog')?.textContent).toContain('查询网络锁'), { timeout: 1000 });
+    const numbers = [...document.querySelectorAll('.use-score-dialog__number')].map((n) => n.textContent?.replace(/\s+/g, ''));
+    expect(numbers).toEqual(['12积分', '0.5积分']);
+    expect(document.querySelector('.warranty-drawer')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { ElLoading } from 'element-plus';
+import { ElLoading } from '../../common/kit-services';
 
 /** The full-screen mask that locks the page while labels go out. */
 export function lockPage(text: string): { close(): void } {

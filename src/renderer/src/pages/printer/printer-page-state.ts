@@ -1,5 +1,5 @@
 import { computed, reactive, ref, shallowRef, type Ref } from 'vue';
-import { ElMessageBox } from 'element-plus';
+import { ElMessageBox } from '../../common/kit-services';
 import { AnswerFormatError, SessionExpiredError } from '../../common/http/envelope';
 import { NoAnswerError } from '../../common/http/methods/print';
 import { usePlatformStore } from '../../stores';
