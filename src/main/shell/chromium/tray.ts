@@ -30,6 +30,8 @@ function iconData(path: string): string | undefined {
 
 export interface TrayShell extends MenuShell {
   isClosing(): boolean;
+  /** Resolves once the first window of the host's is on screen (or a while after start without one). */
+  whenFirstWindowShown(): Promise<void>;
 }
 
 export class ChromiumTray implements ShellTray {
@@ -47,7 +49,16 @@ export class ChromiumTray implements ShellTray {
     this.tooltip = options.tooltip;
     this.menu = options.menu;
     this.icon = iconData(options.icon);
-    this.open();
+    // Its window is not opened while the first window is on its way: opened from that window's
+    // page, it would take that page's time before its first paint.
+    void this.shell.whenFirstWindowShown().then(() => {
+      if (this.destroyed || this.surface) return;
+      try {
+        this.open();
+      } catch (err) {
+        console.error('[Shell] the tray stand-in could not be opened:', err);
+      }
+    });
   }
 
   private open(): void {
