@@ -59,9 +59,6 @@ export interface ChromiumShellConfig {
 /** How long the browser may take to show its first window. */
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
 
-/** How long what waits for the first window on screen waits at most. */
-const FIRST_SHOW_WAIT_MS = 3000;
-
 function isLoopbackOrigin(origin: string): boolean {
   try {
     const host = new URL(origin).hostname;
@@ -93,9 +90,6 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
   private readonly env: NodeJS.ProcessEnv;
   private browserClosing = false;
   private appServer: AppServer | undefined;
-  private windowShown = false;
-  private firstWindowShown: Promise<void> | undefined;
-  private onFirstWindowShown: (() => void) | undefined;
   /** The browser's page targets, whoever made them. */
   private readonly pageTargets = new Set<string>();
 
@@ -266,25 +260,7 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     const opened = first ? Promise.resolve(first) : this.opener.open(options);
     const window = new ChromiumWindow(this, options, opened, { withBridge, surface: false });
     this.allWindows.add(window);
-    window.once('show', () => {
-      this.windowShown = true;
-      this.onFirstWindowShown?.();
-    });
     return window;
-  }
-
-  whenFirstWindowShown(): Promise<void> {
-    if (this.windowShown) return Promise.resolve();
-    this.firstWindowShown ??= new Promise<void>((resolve) => {
-      // A first window that never comes up must not keep what waits for it away for good.
-      const timer = setTimeout(resolve, FIRST_SHOW_WAIT_MS);
-      timer.unref();
-      this.onFirstWindowShown = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-    return this.firstWindowShown;
   }
 
   /** One of the shell's own windows; the host never sees it among its windows. */

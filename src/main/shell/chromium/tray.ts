@@ -30,8 +30,6 @@ function iconData(path: string): string | undefined {
 
 export interface TrayShell extends MenuShell {
   isClosing(): boolean;
-  /** Resolves once the first window of the host's is on screen (or a while after start without one). */
-  whenFirstWindowShown(): Promise<void>;
 }
 
 export class ChromiumTray implements ShellTray {
@@ -49,16 +47,7 @@ export class ChromiumTray implements ShellTray {
     this.tooltip = options.tooltip;
     this.menu = options.menu;
     this.icon = iconData(options.icon);
-    // Its window is not opened while the first window is on its way: opened from that window's
-    // page, it would take that page's time before its first paint.
-    void this.shell.whenFirstWindowShown().then(() => {
-      if (this.destroyed || this.surface) return;
-      try {
-        this.open();
-      } catch (err) {
-        console.error('[Shell] the tray stand-in could not be opened:', err);
-      }
-    });
+    this.open();
   }
 
   private open(): void {
