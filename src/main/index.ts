@@ -1,9 +1,9 @@
 // Host entry: the order of what happens before and after the shell is ready matters and is
-// kept here in one place.
+// kept here in one place. Only what starting the page engine needs is loaded before it starts;
+// the rest of the host loads while it does.
 import { createShell } from './shell/create.js';
 import { installShell, shell } from './shell/index.js';
-import { applyEngineSwitches, enableCrashDumps, onAppReady } from './system/app-ready.js';
-import { windowManageInstance } from './system/window-manage.js';
+import { applyEngineSwitches, enableCrashDumps } from './system/engine-switches.js';
 
 function fail(message: string, err?: unknown): never {
   console.error(message, err ?? '');
@@ -28,6 +28,13 @@ if (!hasLock) {
 enableCrashDumps();
 applyEngineSwitches();
 
+const wasReady = shell.app.isReady();
+const ready = wasReady ? Promise.resolve() : shell.app.whenReady();
+// Its failure is taken up below, once the host is loaded.
+ready.catch(() => {});
+
+const [{ onAppReady }, { windowManageInstance }] = await Promise.all([import('./system/app-ready.js'), import('./system/window-manage.js')]);
+
 shell.app.on('activate', () => windowManageInstance.showMainBrowserWindow());
 shell.app.on('before-quit', () => windowManageInstance.setQuitting(true));
 
@@ -37,5 +44,5 @@ const start = () =>
     fail('启动失败:', err);
   });
 
-if (shell.app.isReady()) void start();
-else shell.app.whenReady().then(start, (err) => fail('启动失败:', err instanceof Error ? err.message : err));
+if (wasReady) void start();
+else ready.then(start, (err) => fail('启动失败:', err instanceof Error ? err.message : err));

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { resourcePaths } from '../config/paths.js';
 import { shell } from '../shell/index.js';
 import { useMainDefaultIpc } from './ipc-main-handle.js';
@@ -6,26 +5,6 @@ import { initializeLogger } from './log.js';
 import { useMenus } from './menus.js';
 import { keepHostAlive, useProcessException } from './process-exception.js';
 import { windowManageInstance } from './window-manage.js';
-
-export function enableCrashDumps(): void {
-  const crashDumpsDir = join(shell.app.getPath('userData'), 'crash-dumps');
-  shell.app.setPath('crashDumps', crashDumpsDir);
-  shell.app.startCrashReporter({ uploadToServer: false, compress: false });
-  console.log('Crash dumps enabled', crashDumpsDir);
-}
-
-/** Page-engine switches: Chinese interface, no GPU anywhere. */
-export function applyEngineSwitches(): void {
-  const { app } = shell;
-  app.appendSwitch('lang', 'zh-CN');
-  app.appendSwitch('disable-gpu');
-  app.appendSwitch('disable-gpu-compositing');
-  app.appendSwitch('disable-gpu-rasterization');
-  app.appendSwitch('disable-accelerated-2d-canvas');
-  app.appendSwitch('disable-accelerated-video-decode');
-  app.appendSwitch('disable-features', 'CanvasOopRasterization,Vulkan,WebGPU,VaapiVideoDecoder');
-  app.disableHardwareAcceleration();
-}
 
 export function appSetting(): void {
   if (process.platform !== 'darwin') return;

@@ -9,9 +9,9 @@ import type {
   PaperSizeQuery,
   PrintHtmlOptions,
 } from '../ipc/channel.js';
-import { AndroidDeviceManager } from '../core/android/android-device-manager.js';
+import type { AndroidDeviceManager } from '../core/android/android-device-manager.js';
 import { AppleDriverService } from '../core/apple-drivers/apple-driver-service.js';
-import { DeviceManager } from '../core/device-manager.js';
+import type { DeviceManager } from '../core/device-manager.js';
 import { DeviceCrashReport } from '../core/libimobiledevice/device-crash-report.js';
 import { registerInvokeHandlers, type InvokeHandlerTable } from '../ipc/registrar.js';
 import { shell, type InvokeEvent, type ShellMessageBoxOptions, type ShellWindow } from '../shell/index.js';
@@ -25,11 +25,19 @@ import { protectedStorage } from './protected-storage.js';
 import { saveToDownloads } from './save-download.js';
 import { Update } from './update.js';
 
+// The device side (usbmuxd, ADB and their tools) loads at the first device start, which the
+// main page asks for once it is up, and not before the first window as the rest of the host.
+let deviceModules: Promise<[typeof import('../core/device-manager.js'), typeof import('../core/android/android-device-manager.js')]> | undefined;
+const loadDeviceModules = () => (deviceModules ??= Promise.all([import('../core/device-manager.js'), import('../core/android/android-device-manager.js')]));
+
 const windowOf = (event: InvokeEvent): ShellWindow | undefined => shell.windowFromContents(event.sender);
 
 const startDevices = async function (this: IpcMainHandleClass, event: InvokeEvent): Promise<void> {
   const window = windowOf(event);
   if (!window) return;
+  const [{ DeviceManager }, { AndroidDeviceManager }] = await loadDeviceModules();
+  // A window gone while they loaded has nothing to show phones in.
+  if (window.isDestroyed()) return;
   this.deviceManager ??= new DeviceManager(window, { target: hostPageTarget() });
   this.androidDeviceManager ??= new AndroidDeviceManager(window, { target: hostPageTarget() });
   const ios = this.deviceManager;

@@ -1,10 +1,10 @@
-// The Chromium adapter of the shell port: starts Debian's Chromium through puppeteer-core (over
-// the browser's pipe, never a debugging port) and puts together what runs on it (app lifecycle,
-// the app origin's server, routing, window opener, bridge host, surfaces, print surface). Each
-// of those lives in a file of its own.
+// The Chromium adapter of the shell port: starts Debian's Chromium and drives it through
+// puppeteer-core (over the browser's pipe, never a debugging port), and puts together what runs
+// on it (app lifecycle, the app origin's server, routing, window opener, bridge host, surfaces,
+// print surface). Each of those lives in a file of its own.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import type { PageToHost } from '../../ipc/channel.js';
 import type {
   MenuItem,
@@ -24,13 +24,14 @@ import { ChromiumApp } from './app.js';
 import { ApplicationMenu, type MenuShell } from './app-menu.js';
 import { APP_ORIGIN } from './app-origin.js';
 import { BridgeHost } from './bridge-host.js';
+import { BrowserProcess } from './browser-process.js';
 import { openExternal, openPath } from './desktop-open.js';
 import { startAppServer, type AppServer } from './app-server.js';
 import { browserArgs, originArgs } from './launch-args.js';
 import { chromiumMissingMessage, locateChromium } from './locate.js';
 import { showMessageBox } from './message-box.js';
 import type { PageSessionScripts } from './page-session.js';
-import { PrintSurface } from './print-surface.js';
+import type { PrintSurface } from './print-surface.js';
 import { ChildProcessWatcher, renderReason } from './process-gone.js';
 import { keepPasswordsOutOfProfile } from './profile-prefs.js';
 import { originCredentials } from './origin-certificate.js';
@@ -54,6 +55,9 @@ export interface ChromiumShellConfig {
   remoteOrigins?: string[];
   env?: NodeJS.ProcessEnv;
 }
+
+/** How long the browser may take to show its first window. */
+const FIRST_PAGE_TIMEOUT_MS = 30_000;
 
 function isLoopbackOrigin(origin: string): boolean {
   try {
@@ -81,7 +85,8 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
   private childProcesses: ChildProcessWatcher | undefined;
   private browser: Browser | undefined;
   private readonly allWindows = new Set<ChromiumWindow>();
-  private printSurface: PrintSurface | undefined;
+  private printSurface: Promise<PrintSurface> | undefined;
+  private browserProcess: BrowserProcess | undefined;
   private readonly env: NodeJS.ProcessEnv;
   private browserClosing = false;
   private appServer: AppServer | undefined;
@@ -118,26 +123,24 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
       ...extraArgs,
     ];
     const lang = this.app.lang;
-    const browser = await puppeteer.launch({
-      executablePath,
-      headless: false,
-      pipe: true,
-      defaultViewport: null,
-      ignoreDefaultArgs: true,
-      args: [...args, ...(lang ? [`--lang=${lang}`, `--accept-lang=${lang}`] : [])],
-      // A terminal's Ctrl+C or a system stop quits the way the menu does, not by killing the browser.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      env: this.env,
-    });
+    const browserProcess = new BrowserProcess(executablePath, [...args, ...(lang ? [`--lang=${lang}`, `--accept-lang=${lang}`] : [])], this.env);
+    this.browserProcess = browserProcess;
+    let browser: Browser;
+    try {
+      // The driver loads while the browser starts; it is needed only once the browser answers.
+      const { default: puppeteer } = await import('puppeteer-core');
+      browser = await puppeteer.connect({ transport: browserProcess.transport(), defaultViewport: null });
+      await browser.waitForTarget((target) => target.type() === 'page', { timeout: FIRST_PAGE_TIMEOUT_MS });
+    } catch (err) {
+      browserProcess.kill();
+      throw browserProcess.startFailure(err, profile);
+    }
     this.browser = browser;
     browser.on('disconnected', () => this.onBrowserGone());
     const cdp = await browser.target().createCDPSession();
     this.browserCdp = cdp;
-    await this.routeRequests(cdp);
-    await this.grantPermissions(cdp);
-    await this.watchProcesses(cdp);
+    // Independent of each other, so sent together; all are in place before the first navigation.
+    const [pages] = await Promise.all([browser.pages(), this.routeRequests(cdp), this.grantPermissions(cdp), this.watchProcesses(cdp)]);
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       // A second signal while quitting means "now".
       process.on(signal, () => (this.app.quitting || this.app.exiting ? process.exit(1) : this.app.quit()));
@@ -146,7 +149,7 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
       if (target.type() !== 'page') return;
       this.opener.onNewTarget(target).catch((err: unknown) => console.error('[Shell] a new window could not be handled:', err));
     });
-    const [page] = await browser.pages();
+    const [page] = pages;
     if (!page) throw new Error('the browser opened no window');
     this.opener.start(browser, { page, marker });
   }
@@ -239,7 +242,12 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     if (!this.browser || this.browserClosing) return;
     this.browserClosing = true;
     this.childProcesses?.stop();
-    const closing = Promise.all([this.browser.close().catch(() => {}), this.printSurface?.close()]);
+    const closing = Promise.all([
+      this.browser.close().catch(() => {}),
+      // The driver's connection ends before the process does: the browser is gone once it has exited.
+      this.browserProcess?.exited,
+      this.printSurface?.then((surface) => surface.close(), () => {}),
+    ]);
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
     await this.appServer?.close();
   }
@@ -394,8 +402,9 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
   printToPdf(request: PdfRequest): Promise<Buffer> {
     // A browser of its own, started at the first print: label documents never share a
     // process with the pages.
-    this.printSurface ??= new PrintSurface(this.env);
-    return this.printSurface.toPdf(request);
+    // Its module (and its own use of the driver) loads at the first print, off the start's path.
+    this.printSurface ??= import('./print-surface.js').then(({ PrintSurface }) => new PrintSurface(this.env));
+    return this.printSurface.then((surface) => surface.toPdf(request));
   }
 
   openPath(path: string): Promise<void> {

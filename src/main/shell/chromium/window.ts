@@ -72,6 +72,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private readonly hangWatch: HangWatch;
   private readonly geometry: WindowBounds;
   private queue: Promise<unknown>;
+  private placing: Promise<unknown> = Promise.resolve();
   /** The renderer is gone; the page comes back with reload() or loadURL(). */
   private crashed = false;
   private hasFocus = false;
@@ -98,6 +99,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     const { width = 800, height = 600, x, y } = options;
     // The queue itself never rejects: a window that could not be opened is destroyed, and
     // what was asked of it afterwards is skipped rather than failing with the same error.
+    const failed = (err: unknown) => {
+      console.error('[Shell] window could not be opened:', err);
+      this.markDestroyed();
+    };
     this.queue = opened
       .then(({ page, marker }) =>
         this.prepare(page, marker, {
@@ -105,18 +110,24 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
           bounds: { width, height, ...(x !== undefined ? { x } : {}), ...(y !== undefined ? { y } : {}) },
         }),
       )
-      .catch((err: unknown) => {
-        console.error('[Shell] window could not be opened:', err);
-        this.markDestroyed();
-      });
+      .then(({ placed }) => {
+        this.placing = placed.catch(failed);
+      })
+      .catch(failed);
     // Arming the close veto only when someone listens keeps plain windows closing as usual.
     EventEmitter.prototype.on.call(this, 'newListener', (event: string | symbol) => {
       if (event === 'close' && this.veto.arm()) this.pushWorldState();
     });
   }
 
-  private run<T>(op: Op<T>): Promise<T> {
-    const next = this.queue.then(() => (this.destroyed ? (undefined as T) : op()));
+  /**
+   * Runs `op` after what was asked before it. Only a navigation goes ahead of the window's
+   * placement after a new page (hidden or shown, sized): a new document paints nothing before
+   * that is done, and everything else waits for it.
+   */
+  private run<T>(op: Op<T>, aheadOfPlacement = false): Promise<T> {
+    const ready = aheadOfPlacement ? this.queue : this.queue.then(() => this.placing);
+    const next = ready.then(() => (this.destroyed ? (undefined as T) : op()));
     this.queue = next.catch(() => {});
     return next;
   }
@@ -128,7 +139,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     });
   }
 
-  private async prepare(page: Page, marker: string, placement: { show: boolean; bounds: Partial<Rectangle> }): Promise<void> {
+  /** Sets the window up on `page`; resolves once a navigation may start, with its placement still under way. */
+  private async prepare(page: Page, marker: string, placement: { show: boolean; bounds: Partial<Rectangle> }): Promise<{ placed: Promise<void> }> {
     this.page = page;
     // Every handler asks whether its page still shows this window: a replaced page says nothing.
     const current = () => this.page === page;
@@ -184,6 +196,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     const previous = this.xid;
     this.xid = await early;
     if (previous && previous !== this.xid) this.host.x11.release(previous);
+    return { placed: this.place(placement) };
+  }
+
+  private async place(placement: { show: boolean; bounds: Partial<Rectangle> }): Promise<void> {
     if (!placement.show && this.xid) await this.host.x11.unmap(this.xid);
     this.visible = placement.show || !this.xid;
     await this.geometry.apply(placement.bounds);
@@ -435,7 +451,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   loadURL(url: string): Promise<void> {
-    return this.run(() => (this.crashed || this.hangWatch.unresponsive ? this.replacePage(url) : this.navigate(url)));
+    return this.run(() => (this.crashed || this.hangWatch.unresponsive ? this.replacePage(url) : this.navigate(url)), true);
   }
 
   reload(): Promise<void> {
@@ -474,7 +490,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       const wasUnresponsive = this.hangWatch.clear();
       oldSession?.dispose();
       try {
-        await this.prepare(page, marker, { show: this.visible, bounds });
+        const { placed } = await this.prepare(page, marker, { show: this.visible, bounds });
+        await placed;
       } catch (err) {
         // The old page has no session any more: only a new one can bring the window back.
         this.crashed = true;
