@@ -113,24 +113,21 @@ export class PageSession {
       }
     }));
 
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    // The main frame is known before any context event can name it; the rest go out together
+    // (the session answers them in order), one round trip instead of one each.
+    const [{ frameTree }, { targetInfo }] = await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Target.getTargetInfo')]);
     this.mainFrameId = frameTree.frame.id;
-    this.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
-    await cdp.send('Page.enable');
-    if (this.options.locale) await cdp.send('Emulation.setLocaleOverride', { locale: this.options.locale }).catch(() => {});
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: BRIDGE.world });
-    if (this.options.withBridge) {
-      await cdp.send('Runtime.addBinding', { name: BRIDGE.binding, executionContextName: BRIDGE.world });
-    }
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: this.options.scripts.isolated,
-      worldName: BRIDGE.world,
-      runImmediately: true,
-    });
-    if (this.options.withBridge) {
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.scripts.main, runImmediately: true });
-    }
+    this.targetId = targetInfo.targetId;
+    const { withBridge, locale, scripts } = this.options;
+    await Promise.all([
+      cdp.send('Page.enable'),
+      locale ? cdp.send('Emulation.setLocaleOverride', { locale }).catch(() => {}) : undefined,
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: BRIDGE.world }),
+      withBridge ? cdp.send('Runtime.addBinding', { name: BRIDGE.binding, executionContextName: BRIDGE.world }) : undefined,
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: BRIDGE.world, runImmediately: true }),
+      withBridge ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main, runImmediately: true }) : undefined,
+    ]);
   }
 
   private onBinding(payload: string, contextId: number): void {
