@@ -22,12 +22,31 @@ export interface OpenerWindows {
   openers(): ChromiumWindow[];
 }
 
+// The driver's evaluate of a text puts V8's String.prototype into its slow mode for the rest of
+// the host's life (every string scan then runs several times slower): pages are asked with
+// functions, or through the page session's own Runtime.evaluate.
+interface PageGlobal {
+  document: { readyState: string };
+  addEventListener(type: string, listener: () => void, options: object): void;
+  open(url: string, target: string, features: string): unknown;
+}
+
+// Both run in the page, from their text: nothing outside them is in scope there.
+function documentLoaded(): true | Promise<true> {
+  const w = globalThis as unknown as PageGlobal;
+  return w.document.readyState === 'complete' || new Promise((resolve) => w.addEventListener('load', () => resolve(true), { once: true }));
+}
+
+function openWindow(url: string, features: string): void {
+  void (globalThis as unknown as PageGlobal).open(url, '_blank', features);
+}
+
 /** Resolves once the page's document has loaded (at once when it already has). */
 async function loaded(page: Page, timeoutMs = 5000): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
-      page.evaluate(`document.readyState === 'complete' || new Promise((resolve) => addEventListener('load', () => resolve(true), { once: true }))`),
+      page.evaluate(documentLoaded),
       new Promise((_, reject) => {
         timer = setTimeout(() => reject(new Error('the page did not load')), timeoutMs);
       }),
@@ -135,13 +154,14 @@ export class WindowOpener {
       await new Promise((resolve) => setTimeout(resolve, NEW_WINDOW_TIMEOUT_MS + OPENER_TIMEOUT_MS));
     }
     const features = `popup,noopener,width=${options.width ?? 800},height=${options.height ?? 600}`;
-    const open = `void window.open(${JSON.stringify(blankPageUrl(marker))}, '_blank', ${JSON.stringify(features)})`;
-    if (!(await this.openFromSomeWindow(open, replacing))) {
+    const url = blankPageUrl(marker);
+    const open = `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`;
+    if (!(await this.openFromSomeWindow(open, url, features, replacing))) {
       // No window of ours can open one: a tab of the browser does, and goes once it has.
       console.warn('[Shell] no window to open a new one from; opening it from a new tab');
       const tab = await browser.newPage();
       this.claimedPages.add(tab);
-      await tab.evaluate(open).catch((err) => console.error('[Shell] the new tab could not open a window:', err));
+      await tab.evaluate(openWindow, url, features).catch((err) => console.error('[Shell] the new tab could not open a window:', err));
       void claimed.finally(() => tab.close({ runBeforeUnload: false })).catch(() => {});
     }
     const page = await claimed;
@@ -149,11 +169,11 @@ export class WindowOpener {
     return { page, marker };
   }
 
-  private async openFromSomeWindow(open: string, replacing: ChromiumWindow | undefined): Promise<boolean> {
+  private async openFromSomeWindow(open: string, url: string, features: string, replacing: ChromiumWindow | undefined): Promise<boolean> {
     const first = this.firstPage;
     if (first) {
       // Before the first window is made, the browser's first page is the only one there is.
-      await first.page.evaluate(open);
+      await first.page.evaluate(openWindow, url, features);
       return true;
     }
     // A window between two documents has no world for a moment: wait a little for one, and
