@@ -136,22 +136,23 @@ export async function printHtmlWithNativeDialogActive(options: PrintHtmlOptions,
   const { cups, renderPdf } = current();
   // Its name alone tells whether the queue is there; with the size given, it is looked for
   // while the label is laid out, and a missing queue still gets nothing.
-  const listed = printerName ? cups.queueNames().then((names) => names.includes(printerName)) : Promise.resolve(true);
+  let listed: Promise<boolean> | undefined;
+  const queueListed = () => (listed ??= printerName ? cups.queueNames().then((names) => names.includes(printerName)) : Promise.resolve(true));
   const missing = (): PrintResult => ({ success: false, message: `打印机不存在: ${printerName}` });
   // Without a size the paper is the queue's own, asked of the queue itself.
-  if (!options.pageSize && !(await listed)) return missing();
+  if (!options.pageSize && !(await queueListed())) return missing();
   const paper = await paperOf(options, cups);
-  if (typeof paper === 'string') return (await listed) ? { success: false, message: paper } : missing();
+  if (typeof paper === 'string') return (await queueListed()) ? { success: false, message: paper } : missing();
 
   let folder: string | undefined;
   try {
-    const [queueThere, laidOut] = await Promise.all([
-      listed,
-      renderPdf({ html: options.html, ...paper, landscape: landscape === true, timeoutMs: RENDER_TIMEOUT_MS }).then(
-        (pdf) => ({ pdf }),
-        (error: unknown) => ({ error }),
-      ),
-    ]);
+    const laying = renderPdf({ html: options.html, ...paper, landscape: landscape === true, timeoutMs: RENDER_TIMEOUT_MS }).then(
+      (pdf) => ({ pdf }),
+      (error: unknown) => ({ error }),
+    );
+    // Starting lpstat holds this process a few ms: only once the layout is under way.
+    const looking = new Promise<void>((resolve) => setImmediate(resolve)).then(queueListed);
+    const [queueThere, laidOut] = await Promise.all([looking, laying]);
     if (!queueThere) return missing();
     if ('error' in laidOut) throw laidOut.error;
     const { pdf } = laidOut;
