@@ -109,6 +109,12 @@ export async function print(log: (line: string) => void = () => {}): Promise<Ben
     const burstMs = await app.evaluate<number>(main.id, BURST_LIST, 60_000);
     log(`${BURST} printer lists at once`);
 
+    // The host's own part of each timed label, from its log (long written by now): the handler's first line to the job's.
+    const stamp = (line: string) => new Date((/^\[([\d-]+) ([\d:.]+)\]/.exec(line) ?? []).slice(1).join('T')).getTime();
+    const lines = app.log().split('\n');
+    const starts = lines.filter((l) => l.includes('[PrintHtml] native print options')).slice(1, TIMED + 1).map(stamp);
+    const ends = lines.filter((l) => l.includes('[PrintHtml] 打印任务已提交')).slice(1, TIMED + 1).map(stamp);
+    const hostMs = starts.map((start, i) => ends[i] - start);
     const oneMedian = median(times);
     const bareMedian = median(bare);
     const ratio = oneMedian / bareMedian;
@@ -123,7 +129,11 @@ export async function print(log: (line: string) => void = () => {}): Promise<Ben
         figure(`${BURST} GetPrinters at once, all answered`, ms(burstMs), `≤ ${ms(BURST_TARGET_MS)}`, burstMs <= BURST_TARGET_MS),
         figure(`memory after ${RUN} labels vs before`, `${grownKb >= 0 ? '+' : ''}${mb(grownKb)}`, `≤ +${mb(MEMORY_SLACK_KB)}`, grownKb <= MEMORY_SLACK_KB),
       ],
-      notes: [`before ${mb(before.totalKb)} in ${before.processes} processes, after ${mb(after.totalKb)} in ${after.processes}`, `grown by kind: ${growth(before, after)}`],
+      notes: [
+        `of a label, the host from its handler's first log line to the job's (whole ms): median ${ms(median(hostMs))}; the rest, the bridge both ways and the page's timer: median ${ms(median(times.map((t, i) => t - hostMs[i])))}`,
+        `before ${mb(before.totalKb)} in ${before.processes} processes, after ${mb(after.totalKb)} in ${after.processes}`,
+        `grown by kind: ${growth(before, after)}`,
+      ],
     };
   } finally {
     await stop(app);
