@@ -11,8 +11,8 @@ function setUp(answers: ('refuse' | 'open' | 'hang')[]) {
   const calls: string[] = [];
   const opener: WindowOpener = new WindowOpener({ windows: () => [window], openers: () => [window] });
   const fakePage = () => ({ evaluate: vi.fn(async () => true), close: vi.fn(async () => {}) }) as unknown as Page;
-  const claim = (expression: string) => {
-    const url = /"(https:\/\/app\.invalid\/__shell\/blank\?w=[^"]+)"/.exec(expression)?.[1] ?? '';
+  const claim = (expression: string) => claimUrl(/"(https:\/\/app\.invalid\/__shell\/blank\?w=[^"]+)"/.exec(expression)?.[1] ?? '');
+  const claimUrl = (url: string) => {
     const page = fakePage();
     const target = { page: async () => page, url: () => url, browser: () => browser } as unknown as Target;
     void opener.onNewTarget(target);
@@ -37,7 +37,7 @@ function setUp(answers: ('refuse' | 'open' | 'hang')[]) {
     newPage: vi.fn(async () => {
       tabs.push('tab');
       const tab = fakePage();
-      (tab.evaluate as unknown as ReturnType<typeof vi.fn>).mockImplementation(async (expression: string) => claim(expression));
+      (tab.evaluate as unknown as ReturnType<typeof vi.fn>).mockImplementation(async (_open: unknown, url: string) => claimUrl(url));
       return tab;
     }),
   } as unknown as Browser;
