@@ -1,6 +1,6 @@
 // The host's half of the bridge: what pages send through it (invokes, message ports) is
 // checked here and handed to the channel table; what the host answers goes back the same way.
-import { isInvokeChannel, type PageToHost } from '../../ipc/channel.js';
+import { isInvokeChannel, type HostToPage, type PageToHost } from '../../ipc/channel.js';
 import type { InvokeHandler, ShellIpc, ShellMessagePort } from '../types.js';
 import { PortRegistry } from './message-ports.js';
 import type { ChromiumWebContents } from './web-contents.js';
@@ -34,10 +34,11 @@ export class BridgeHost {
     }
   }
 
-  onMessage(contents: ChromiumWebContents, message: PageToHost): void {
+  /** `answer` delivers to the document that sent the message (the page's current one by default). */
+  onMessage(contents: ChromiumWebContents, message: PageToHost, answer: (message: HostToPage) => void = (m) => contents.deliver(m)): void {
     switch (message.t) {
       case 'invoke':
-        this.onInvoke(contents, message);
+        this.onInvoke(contents, message, answer);
         return;
       case 'port-post': {
         const port = this.ports.ownedBy(Number(message.portId), contents);
@@ -53,12 +54,12 @@ export class BridgeHost {
     }
   }
 
-  private onInvoke(contents: ChromiumWebContents, message: Extract<PageToHost, { t: 'invoke' }>): void {
+  private onInvoke(contents: ChromiumWebContents, message: Extract<PageToHost, { t: 'invoke' }>, answer: (message: HostToPage) => void): void {
     const { id, channel } = message;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return this.onRefused(contents, 'invoke without id');
     const reply = (ok: boolean, value: unknown) => {
-      if (ok) contents.deliver({ t: 'reply', id, ok: true, value: value === undefined ? null : value });
-      else contents.deliver({ t: 'reply', id, ok: false, error: String(value) });
+      if (ok) answer({ t: 'reply', id, ok: true, value: value === undefined ? null : value });
+      else answer({ t: 'reply', id, ok: false, error: String(value) });
     };
     if (!isInvokeChannel(channel)) {
       this.onRefused(contents, `unknown channel ${JSON.stringify(String(channel)).slice(0, 80)}`);

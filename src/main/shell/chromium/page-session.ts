@@ -26,7 +26,8 @@ export interface PageSessionOptions {
   withBridge: boolean;
   /** The pages' locale (Intl's default), when the host sets one. */
   locale?: string;
-  onMessage(message: PageToHost): void;
+  /** A message of the page's bridge; `answer` reaches the document that sent it, and only that one. */
+  onMessage(message: PageToHost, answer: (message: HostToPage) => void): void;
   onRefused(reason: string): void;
   /** The main frame's bridge world is (re)created: a new document has started. */
   onWorldCreated(): void;
@@ -147,7 +148,9 @@ export class PageSession {
     }
     if (typeof message !== 'object' || message === null) refusal ??= 'malformed message';
     if (refusal === undefined && message) {
-      this.options.onMessage(message);
+      // A reload or a replaced page has a world of its own: an answer to the document that
+      // asked must not land in the next one, where the same call id means another call.
+      this.options.onMessage(message, (reply) => this.deliverTo(context as ContextInfo, reply));
       return;
     }
     this.options.onRefused(refusal ?? 'malformed message');

@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
-import type { PageToHost } from '../../ipc/channel.js';
+import type { HostToPage, PageToHost } from '../../ipc/channel.js';
 import type {
   MenuItem,
   PdfRequest,
@@ -329,8 +329,8 @@ export class ChromiumShell implements Shell, WindowHost, SurfaceWindows, MenuShe
     this.bridge.onRefused(contents, reason);
   }
 
-  onBridgeMessage(contents: ChromiumWebContents, message: PageToHost): void {
-    this.bridge.onMessage(contents, message);
+  onBridgeMessage(contents: ChromiumWebContents, message: PageToHost, answer: (message: HostToPage) => void): void {
+    this.bridge.onMessage(contents, message, answer);
   }
 
   handOverPorts(contents: ChromiumWebContents, ports: ShellMessagePort[]): { ids: number[]; flush(): void } {

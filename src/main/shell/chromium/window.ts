@@ -2,7 +2,7 @@
 // CDP and X11, whose page can be replaced when its renderer dies or hangs.
 import { EventEmitter } from 'node:events';
 import type { Dialog, Page } from 'puppeteer-core';
-import type { PageToHost } from '../../ipc/channel.js';
+import type { HostToPage, PageToHost } from '../../ipc/channel.js';
 import { TypedEmitter, createShellEvent } from '../emitter.js';
 import type { ConsoleLevel, Rectangle, RenderProcessGoneDetails, ShellMessagePort, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
 import { CloseVeto } from './close-veto.js';
@@ -20,7 +20,7 @@ export interface WindowHost {
   readonly scripts: PageSessionScripts;
   /** The pages' locale, when the host sets one. */
   readonly locale: string | undefined;
-  onBridgeMessage(contents: ChromiumWebContents, message: PageToHost): void;
+  onBridgeMessage(contents: ChromiumWebContents, message: PageToHost, answer: (message: HostToPage) => void): void;
   onBridgeRefused(contents: ChromiumWebContents, reason: string): void;
   onContentsGone(contents: ChromiumWebContents, details: RenderProcessGoneDetails): void;
   onWindowClosed(window: ChromiumWindow): void;
@@ -174,7 +174,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
         scripts: this.host.scripts,
         withBridge: this.withBridge,
         locale: this.host.locale,
-        onMessage: (message) => this.host.onBridgeMessage(this.webContents, message),
+        onMessage: (message, answer) => this.host.onBridgeMessage(this.webContents, message, answer),
         onRefused: (reason) => this.host.onBridgeRefused(this.webContents, reason),
         onWorldCreated: () => this.pushWorldState(),
         onShellEvent: (payload) => {
