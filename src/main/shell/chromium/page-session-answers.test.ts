@@ -12,7 +12,7 @@ function fakeWire() {
   const events = new EventEmitter();
   const evaluations: { expression: string; uniqueContextId?: string }[] = [];
   const cdp = {
-    on: (name: string, listener: (event: never) => void) => events.on(name, listener),
+    on: (name: string, listener: (event: unknown) => void) => events.on(name, listener),
     send: async (method: string, params: Record<string, unknown> = {}) => {
       if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'main' } } };
       if (method === 'Target.getTargetInfo') return { targetInfo: { targetId: 't' } };
