@@ -24,11 +24,11 @@ vi.mock('./window-bounds.js', () => ({
   },
 }));
 
-function openWindow() {
+function openWindow(show = true) {
   const x11 = { findNew: async () => '0x1', map: vi.fn(async () => {}), unmap: vi.fn(async () => {}), activate: async () => {}, release: () => {} };
   const host = { x11, scripts: {}, onShellEvent: () => {}, onPagePrepared: () => {}, keysFor: () => ({ keys: [], menu: false }) };
   const page = { on: () => page, bringToFront: async () => {} } as unknown as Page;
-  const window = new ChromiumWindow(host as unknown as WindowHost, { width: 300, height: 200 }, Promise.resolve({ page, marker: 'm' }), {
+  const window = new ChromiumWindow(host as unknown as WindowHost, { width: 300, height: 200, show }, Promise.resolve({ page, marker: 'm' }), {
     withBridge: false,
     surface: false,
   });
@@ -58,6 +58,19 @@ describe('a window hidden by the host', () => {
     reportShellEvent('blur');
     expect(window.isFocused()).toBe(false);
     reportShellEvent('focus');
+    expect(window.isFocused()).toBe(true);
+  });
+
+  it('keeps none either when it was opened hidden, until it is shown', async () => {
+    const { window, x11 } = openWindow(false);
+    await window.whenPrepared();
+    expect(x11.unmap).toHaveBeenCalledWith('0x1');
+    reportShellEvent('focus');
+    expect(window.isFocused()).toBe(false);
+
+    pageHasFocus = true;
+    window.show();
+    await window.whenPrepared();
     expect(window.isFocused()).toBe(true);
   });
 });

@@ -202,6 +202,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private async place(placement: { show: boolean; bounds: Partial<Rectangle> }): Promise<void> {
     if (!placement.show && this.xid) await this.host.x11.unmap(this.xid);
     this.visible = placement.show || !this.xid;
+    // Chromium maps a new window itself; one the host keeps hidden has no focus, whatever comes late.
+    this.hiddenByHost = !this.visible;
     await this.geometry.apply(placement.bounds);
   }
 
