@@ -34,8 +34,8 @@ export class BridgeHost {
     }
   }
 
-  /** `answer` delivers to the document that sent the message (the page's current one by default). */
-  onMessage(contents: ChromiumWebContents, message: PageToHost, answer: (message: HostToPage) => void = (m) => contents.deliver(m)): void {
+  /** `answer` delivers to the document that sent the message, not to whichever the page holds now. */
+  onMessage(contents: ChromiumWebContents, message: PageToHost, answer: (message: HostToPage) => void): void {
     switch (message.t) {
       case 'invoke':
         this.onInvoke(contents, message, answer);
