@@ -155,8 +155,7 @@ export class WindowOpener {
     }
     const features = `popup,noopener,width=${options.width ?? 800},height=${options.height ?? 600}`;
     const url = blankPageUrl(marker);
-    const open = `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`;
-    if (!(await this.openFromSomeWindow(open, url, features, replacing))) {
+    if (!(await this.openFromSomeWindow(url, features, replacing))) {
       // No window of ours can open one: a tab of the browser does, and goes once it has.
       console.warn('[Shell] no window to open a new one from; opening it from a new tab');
       const tab = await browser.newPage();
@@ -169,13 +168,15 @@ export class WindowOpener {
     return { page, marker };
   }
 
-  private async openFromSomeWindow(open: string, url: string, features: string, replacing: ChromiumWindow | undefined): Promise<boolean> {
+  private async openFromSomeWindow(url: string, features: string, replacing: ChromiumWindow | undefined): Promise<boolean> {
     const first = this.firstPage;
     if (first) {
       // Before the first window is made, the browser's first page is the only one there is.
       await first.page.evaluate(openWindow, url, features);
       return true;
     }
+    // Our windows are asked in their bridge world, through the page session.
+    const open = `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`;
     // A window between two documents has no world for a moment: wait a little for one, and
     // try again while there is time, since a window opened from a browser tab instead is a
     // popup of a tabbed browser, which Chromium may give a title bar of its own.
