@@ -56,7 +56,11 @@ const FLOOR_LOOP = `(async () => {
 
 type Wire = Pick<CDPSession, 'send' | 'on'>;
 
-async function floorRun(wire: Wire, evaluate: (expression: string) => Promise<unknown>): Promise<number[]> {
+async function floorRun(wire: Wire): Promise<number[]> {
+  // The loop goes through the session too: a driver's evaluate of a text slows this process's
+  // string work for good (the device benchmarks run in it afterwards).
+  const evaluate = async (expression: string) =>
+    (await wire.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value as unknown;
   await wire.send('Runtime.enable');
   wire.on('Runtime.bindingCalled', ({ payload, executionContextId }) => {
     wire.send('Runtime.evaluate', { expression: `globalThis.__floorAnswer(${JSON.stringify(payload)})`, contextId: executionContextId }).catch(() => {});
@@ -82,14 +86,14 @@ export async function bindingFloor(): Promise<{ host: number[]; reference: numbe
   try {
     const [page] = await browser.pages();
     if (!page) throw new Error('the floor browser opened no window');
-    host = await floorRun((await page.createCDPSession()) as unknown as Wire, (e) => page.evaluate(e));
+    host = await floorRun((await page.createCDPSession()) as unknown as Wire);
   } finally {
     await browser.close();
   }
   const bare = await startBareChromium();
   try {
     const page = bare.context.pages()[0];
-    const reference = await floorRun(await bare.context.newCDPSession(page), (e) => page.evaluate(e));
+    const reference = await floorRun(await bare.context.newCDPSession(page));
     return { host, reference };
   } finally {
     await bare.close();

@@ -192,6 +192,14 @@ export class PageSession {
       });
   }
 
+  /** Test control: runs an expression in the main frame's page world, with a user gesture, as the driver's own evaluate would. */
+  async evaluateInPage(expression: string): Promise<unknown> {
+    if (this.closed) throw new Error('the page is gone');
+    const result = await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'evaluation failed');
+    return result.result.value;
+  }
+
   /** Runs an expression in the main frame's bridge world (never visible to page scripts). */
   async evaluateInWorld(expression: string, userGesture = false): Promise<unknown> {
     const context = this.bridgeContext;

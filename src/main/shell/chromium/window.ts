@@ -513,8 +513,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   /** Test control only: evaluates in the page's own world, as the page's scripts would. */
   evaluateInPage(expression: string): Promise<unknown> {
-    if (!this.page || this.destroyed) return Promise.reject(new Error('window is gone'));
-    return this.page.evaluate(expression);
+    const session = this.webContents.session;
+    if (!session || this.destroyed) return Promise.reject(new Error('window is gone'));
+    // Through the page's session, not the driver's evaluate of a text (see window-opener.ts).
+    return session.evaluateInPage(expression);
   }
 
   get x11Id(): string | undefined {
