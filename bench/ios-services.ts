@@ -291,9 +291,9 @@ function frameFigures() {
 
 /**
  * How fast a charCodeAt scan runs against a byte scan over the same frames in this process. Once
- * puppeteer-core has evaluated a string expression (the bridge benchmark's floor does, as the
- * host's window code does) String.prototype is in dictionary mode and the string scan slows
- * several times; the byte scan does not.
+ * puppeteer-core has evaluated a string expression in this process, String.prototype is in
+ * dictionary mode and the string scan slows several times (the XML reader's loop with it); the
+ * byte scan does not. Neither the host nor the benchmarks before this one do that any more.
  */
 function stringScanShare(stream: Buffer): number {
   const text = stream.toString('latin1');
@@ -346,7 +346,7 @@ export async function iosServices(log: (line: string) => void = () => {}): Promi
       `plugged in to "trust this computer?" shown (status 3): median ${ms(median(toDialog))}; each idevicepair run there takes 0.3–0.7 s, likely making host keys as no pair record exists yet`,
       `trust, ${PHONES} phones: ${trustEight.map((v) => v.toFixed(0)).join(', ')} ms until the last of them is ready`,
       `frames: ${FRAME_COUNT} Attached/Detached/Result frames (${frames.bytesPerFrame.toFixed(0)} bytes each on average) in ${SOCKET_READ / 1024} KiB reads; "through the client" adds the UTF-8 check, the XML plist parse and the events, and runs at ${((frames.client / frames.reader) * 100).toFixed(0)} % of the reader's rate in the same passes`,
-      `a charCodeAt scan of the frames' text ran at ${(frames.stringScan * 100).toFixed(0)} % of a byte scan of them in this process (near or above 100 % in a fresh one; far below once puppeteer-core has evaluated a string, which puts String.prototype in dictionary mode): the client reads usbmuxd's ASCII messages from the bytes, the XML reader only the rest`,
+      `a charCodeAt scan of the frames' text ran at ${(frames.stringScan * 100).toFixed(0)} % of a byte scan of them in this process (near or above 100 % in a fresh one; far below once puppeteer-core has evaluated a string, which puts String.prototype in dictionary mode and slows the client's XML reader with it)`,
       'the host logs nothing during the run (its console is silenced), so logging costs are left out',
       ...(incomplete.length
         ? [

@@ -98,7 +98,7 @@ describe('UsbMuxClient', () => {
     c.stop();
   });
 
-  it('gives the same message whichever reader takes it: plain ASCII from the bytes, the rest through the XML reader', async () => {
+  it('gives each message whole: plain, escaped and wide text, two in one read and one split over two', async () => {
     const c = client();
     const added: unknown[] = [];
     c.on('device:add', (m) => added.push(m));

@@ -8,7 +8,6 @@ import { APPLE_MOBILE_DEVICE_SERVICE, ItunesService } from '../apple-drivers/itu
 import { toBinaryPlist } from '../plist/plist-binary.js';
 import { parseXmlPlist, toXmlPlist, type PlistDict, type PlistValue } from '../plist/plist-xml.js';
 import { FrameReader, PLIST_MESSAGE, encodeFrame, type Frame } from './usbmuxd-frames.js';
-import { readMuxPlist } from './usbmuxd-plist.js';
 import { usbmuxdEndpoint, type UsbmuxdEndpoint } from './usbmuxd-endpoint.js';
 
 /** What the client needs of a stream connection; a net.Socket is one, tests pass a fake. */
@@ -196,7 +195,7 @@ export class UsbMuxClient extends TypedEmitter<UsbMuxEvents> {
     }
     let message: PlistValue;
     try {
-      message = readMuxPlist(frame.payload) ?? parseXmlPlist(utf8.decode(frame.payload));
+      message = parseXmlPlist(utf8.decode(frame.payload));
       if (!isDict(message)) throw new Error('payload is not a dictionary');
     } catch (err) {
       console.error('❌ XML plist 解析失败:', err instanceof Error ? err.message : err);
